@@ -1,0 +1,38 @@
+import type { Clock } from './clock_port';
+import type { KeyValueStore } from './key_value_port';
+import type { DeviceLocale } from './locale_port';
+import type { LogSink } from './log_port';
+import type { OrientationLock } from './orientation_port';
+import type { Permissions } from './permissions_port';
+import type { SecureStore } from './secure_store_port';
+
+/**
+ * Every device capability the app uses, set once at start-up (browser adapters in the
+ * app, Node adapters and fakes in tests and tools).
+ */
+export interface Platform {
+  keyValue: KeyValueStore;
+  secureStore: SecureStore;
+  permissions: Permissions;
+  orientation: OrientationLock;
+  clock: Clock;
+  locale: DeviceLocale;
+  logSink: LogSink;
+}
+
+let _current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  _current = p;
+}
+
+export function platform(): Platform {
+  if (!_current) throw new Error('platform not set: call setPlatform() at start-up');
+  return _current;
+}
+
+export function hasPlatform(): boolean {
+  return _current !== undefined;
+}
+
+export type { Clock, KeyValueStore, DeviceLocale, LogSink, OrientationLock, Permissions, SecureStore };

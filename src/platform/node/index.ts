@@ -1,0 +1,43 @@
+import type { Clock } from '../clock_port';
+import type { Platform } from '../index';
+import type { PermissionKind, PermissionStatus } from '../permissions_port';
+import { CaptureLogSink, FakeOrientationLock, FakePermissions, FixedLocale, realClock } from './fakes';
+import { MemoryKeyValueStore } from './key_value_memory';
+import { MemorySecureStore } from './secure_store_memory';
+
+export interface NodePlatformOptions {
+  /** Folder that stands in for the device's storage (real files live under it). */
+  root: string;
+  clock?: Clock;
+  locale?: string;
+  permissions?: Partial<Record<PermissionKind, PermissionStatus>>;
+  echoLogs?: boolean;
+}
+
+export interface NodePlatform extends Platform {
+  root: string;
+  keyValue: MemoryKeyValueStore;
+  secureStore: MemorySecureStore;
+  permissions: FakePermissions;
+  orientation: FakeOrientationLock;
+  locale: FixedLocale;
+  logSink: CaptureLogSink;
+}
+
+/** Node adapters for tests, benchmarks and tools. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  return {
+    root: options.root,
+    keyValue: new MemoryKeyValueStore(),
+    secureStore: new MemorySecureStore(),
+    permissions: new FakePermissions(options.permissions),
+    orientation: new FakeOrientationLock(),
+    clock: options.clock ?? realClock,
+    locale: new FixedLocale(options.locale ?? 'en-US'),
+    logSink: new CaptureLogSink(options.echoLogs ?? false),
+  };
+}
+
+export { CaptureLogSink, FakeClock, FakeOrientationLock, FakePermissions, FixedLocale, flushMicrotasks, realClock } from './fakes';
+export { MemoryKeyValueStore } from './key_value_memory';
+export { MemorySecureStore } from './secure_store_memory';

@@ -1,0 +1,21 @@
+import type { Platform } from '../index';
+import { webClock } from './clock_web';
+import { WebKeyValueStore } from './key_value_web';
+import { webLocale } from './locale_web';
+import { consoleLogSink } from './log_sink_web';
+import { WebOrientationLock } from './orientation_web';
+import { WebPermissions } from './permissions_web';
+import { WebSecureStore } from './secure_store_web';
+
+/** The browser adapters for every port. */
+export function createWebPlatform(): Platform {
+  return {
+    keyValue: new WebKeyValueStore(),
+    secureStore: new WebSecureStore(),
+    permissions: new WebPermissions(),
+    orientation: new WebOrientationLock(),
+    clock: webClock,
+    locale: webLocale,
+    logSink: consoleLogSink,
+  };
+}
