@@ -5,6 +5,7 @@ import type { LogSink } from './log_port';
 import type { OrientationLock } from './orientation_port';
 import type { Permissions } from './permissions_port';
 import type { SecureStore } from './secure_store_port';
+import type { SystemBack } from './system_back_port';
 
 /**
  * Every device capability the app uses, set once at start-up (browser adapters in the
@@ -18,6 +19,7 @@ export interface Platform {
   clock: Clock;
   locale: DeviceLocale;
   logSink: LogSink;
+  systemBack: SystemBack;
 }
 
 let _current: Platform | undefined;
@@ -35,4 +37,4 @@ export function hasPlatform(): boolean {
   return _current !== undefined;
 }
 
-export type { Clock, KeyValueStore, DeviceLocale, LogSink, OrientationLock, Permissions, SecureStore };
+export type { Clock, KeyValueStore, DeviceLocale, LogSink, OrientationLock, Permissions, SecureStore, SystemBack };

@@ -130,3 +130,17 @@ export class FakeClock implements Clock {
 export async function flushMicrotasks(rounds = 20) {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/** A system back button that tests press. */
+export class FakeSystemBack {
+  private _handlers = new Set<() => void>();
+  listen(handler: () => void) {
+    this._handlers.add(handler);
+    return () => {
+      this._handlers.delete(handler);
+    };
+  }
+  press() {
+    for (const h of this._handlers) h();
+  }
+}

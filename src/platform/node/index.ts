@@ -1,7 +1,7 @@
 import type { Clock } from '../clock_port';
 import type { Platform } from '../index';
 import type { PermissionKind, PermissionStatus } from '../permissions_port';
-import { CaptureLogSink, FakeOrientationLock, FakePermissions, FixedLocale, realClock } from './fakes';
+import { CaptureLogSink, FakeOrientationLock, FakePermissions, FakeSystemBack, FixedLocale, realClock } from './fakes';
 import { MemoryKeyValueStore } from './key_value_memory';
 import { MemorySecureStore } from './secure_store_memory';
 
@@ -22,6 +22,7 @@ export interface NodePlatform extends Platform {
   orientation: FakeOrientationLock;
   locale: FixedLocale;
   logSink: CaptureLogSink;
+  systemBack: FakeSystemBack;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -35,9 +36,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? realClock,
     locale: new FixedLocale(options.locale ?? 'en-US'),
     logSink: new CaptureLogSink(options.echoLogs ?? false),
+    systemBack: new FakeSystemBack(),
   };
 }
 
-export { CaptureLogSink, FakeClock, FakeOrientationLock, FakePermissions, FixedLocale, flushMicrotasks, realClock } from './fakes';
+export { CaptureLogSink, FakeClock, FakeSystemBack, FakeOrientationLock, FakePermissions, FixedLocale, flushMicrotasks, realClock } from './fakes';
 export { MemoryKeyValueStore } from './key_value_memory';
 export { MemorySecureStore } from './secure_store_memory';

@@ -6,6 +6,7 @@ import { consoleLogSink } from './log_sink_web';
 import { WebOrientationLock } from './orientation_web';
 import { WebPermissions } from './permissions_web';
 import { WebSecureStore } from './secure_store_web';
+import { WebSystemBack } from './system_back_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -17,5 +18,6 @@ export function createWebPlatform(): Platform {
     clock: webClock,
     locale: webLocale,
     logSink: consoleLogSink,
+    systemBack: new WebSystemBack(),
   };
 }

@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Navigator, type BindingKind, type RouteController } from './navigator';
+
+class Probe implements RouteController {
+  static created: Probe[] = [];
+  closed = false;
+  inited = false;
+  constructor(readonly route: string) {
+    Probe.created.push(this);
+  }
+  onInit() {
+    this.inited = true;
+  }
+  onClose() {
+    this.closed = true;
+  }
+}
+
+const Page = () => null;
+const route = (name: string, kind: BindingKind = 'none') => ({
+  name,
+  page: Page,
+  binding: kind === 'none' ? undefined : { kind, create: () => new Probe(name) },
+});
+
+describe('Navigator', () => {
+  let nav: Navigator;
+  beforeEach(() => {
+    Probe.created = [];
+    nav = new Navigator();
+    nav.configure([route('/scan', 'eager'), route('/lazy', 'lazy'), route('/fenix', 'lazyRecreatable'), route('/plain')]);
+    nav.offAllTo('/scan');
+  });
+
+  it('resolves toNamed with the result the route is popped with', async () => {
+    const pending = nav.toNamed('/plain', { arguments: { folder_id: 3 } });
+    expect(nav.current?.name).toBe('/plain');
+    expect(nav.current?.arguments_).toEqual({ folder_id: 3 });
+    nav.back({ need_refresh: true });
+    await expect(pending).resolves.toEqual({ need_refresh: true });
+    expect(nav.stack.map((e) => e.name)).toEqual(['/scan']);
+  });
+
+  it('keeps the bottom route: back on it does nothing', () => {
+    nav.back({ x: 1 });
+    nav.systemBack();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/scan']);
+    expect(Probe.created[0].closed).toBe(false);
+  });
+
+  it('creates eager controllers on entry and lazy ones on first use, disposing them on removal', () => {
+    expect(Probe.created.map((p) => p.route)).toEqual(['/scan']);
+    expect(Probe.created[0].inited).toBe(true);
+
+    void nav.toNamed('/lazy');
+    expect(Probe.created).toHaveLength(1);
+    const lazy = nav.current!.controller<Probe>();
+    expect(nav.current!.controller<Probe>()).toBe(lazy);
+    nav.back();
+    expect(lazy.closed).toBe(true);
+
+    void nav.toNamed('/lazy');
+    expect(nav.current!.controller<Probe>()).not.toBe(lazy);
+  });
+
+  it('re-creates only re-creatable controllers asked for after disposal', () => {
+    void nav.toNamed('/lazy');
+    const lazyEntry = nav.current!;
+    lazyEntry.controller();
+    nav.back();
+    expect(() => lazyEntry.controller()).toThrow(/disposed/);
+
+    void nav.toNamed('/fenix');
+    const fenixEntry = nav.current!;
+    const first = fenixEntry.controller<Probe>();
+    nav.back();
+    const again = fenixEntry.controller<Probe>();
+    expect(again).not.toBe(first);
+    expect(first.closed).toBe(true);
+  });
+
+  it('lets the top screen intercept the system back; otherwise pops with no result', async () => {
+    const pending = nav.toNamed('/plain');
+    let asked = 0;
+    nav.current!.interceptSystemBack(() => {
+      asked++;
+      return true;
+    });
+    nav.systemBack();
+    expect(asked).toBe(1);
+    expect(nav.current?.name).toBe('/plain');
+
+    nav.current!.interceptSystemBack(() => false);
+    nav.systemBack();
+    await expect(pending).resolves.toBeUndefined();
+  });
+
+  it('settles an unknown route at once with no result and leaves the stack alone', async () => {
+    await expect(nav.toNamed('/nowhere')).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+  });
+});
