@@ -1,0 +1,142 @@
+/**
+ * The document detector: input preparation, inference through an interpreter, and the
+ * post-processing that turns the best candidate into four corners.
+ *
+ * The interpreter itself is supplied from outside (LiteRT.js in the detection worker), so
+ * this module stays pure and runs in Node as well.
+ */
+import type { LogFn, RgbImage } from './image_utils';
+import { nms, xywh2xyxy, type DetectionResult, type DetectorOutput } from './nms';
+
+export const INPUT_SIZE = 640;
+export const OUTPUT_ROWS = 5;
+export const OUTPUT_COLUMNS = 8400;
+const silent: LogFn = () => {};
+
+/** A loaded model: runs one 1 × 640 × 640 × 3 float input, gives the 1 × 5 × 8,400 output. */
+export interface DetectorInterpreter {
+  run(input: Float32Array): Promise<Float32Array>;
+}
+
+/**
+ * Fills the 1 × 640 × 640 × 3 float input (RGB, value / 255) from an RGB image with
+ * nearest-neighbour scaling, aspect not kept: output pixel (column c, row r) takes the
+ * source pixel (floor(c × W / 640), floor(r × H / 640)). The same rule is used by the
+ * training-data generator and the evaluation tool.
+ */
+export function fillDetectorInput(image: RgbImage, out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3)): Float32Array {
+  const { width: W, height: H, data } = image;
+  const srcX = new Int32Array(INPUT_SIZE);
+  for (let c = 0; c < INPUT_SIZE; c++) srcX[c] = Math.floor((c * W) / INPUT_SIZE) * 3;
+  const k = 1 / 255;
+  let o = 0;
+  for (let r = 0; r < INPUT_SIZE; r++) {
+    const rowBase = Math.floor((r * H) / INPUT_SIZE) * W * 3;
+    for (let c = 0; c < INPUT_SIZE; c++, o += 3) {
+      const si = rowBase + srcX[c];
+      out[o] = data[si] * k;
+      out[o + 1] = data[si + 1] * k;
+      out[o + 2] = data[si + 2] * k;
+    }
+  }
+  return out;
+}
+
+/** Splits a flat 5 × 8,400 output into its five rows (views, no copy). */
+export function outputRows(flat: Float32Array): DetectorOutput {
+  const rows: Float32Array[] = [];
+  const cols = Math.floor(flat.length / OUTPUT_ROWS);
+  for (let r = 0; r < OUTPUT_ROWS; r++) rows.push(flat.subarray(r * cols, (r + 1) * cols));
+  return rows;
+}
+
+/** Each box of four values becomes its corner list (top-left, top-right, bottom-right, bottom-left). */
+export function convertNmsBoxesToCorners(
+  classIndices: number[],
+  boxes: number[][],
+  scores: number[],
+  log: LogFn = silent,
+): DetectionResult {
+  const outIdx: number[] = [];
+  const outBoxes: number[][] = [];
+  const outScores: number[] = [];
+  boxes.forEach((box, i) => {
+    if (box.length !== 4) {
+      log(`警告: 输入的 bbox 格式不正确 (非xywh)，已跳过: ${JSON.stringify(box)}`);
+      return;
+    }
+    const [x1, y1, x2, y2] = xywh2xyxy(box);
+    outIdx.push(classIndices[i]);
+    outBoxes.push([x1, y1, x2, y1, x2, y2, x1, y2]);
+    outScores.push(scores[i]);
+  });
+  return { classIndices: outIdx, boxes: outBoxes, scores: outScores };
+}
+
+/** Best box, as corners in pixels of a `width` × `height` image. */
+export function postprocess(output: DetectorOutput, width: number, height: number, log: LogFn = silent): DetectionResult {
+  const started = performance.now();
+  const best = nms(output);
+  log(`NMS time: ${(performance.now() - started).toFixed(2)} ms`);
+  const cornered = convertNmsBoxesToCorners(best.classIndices, best.boxes, best.scores, log);
+  const sx = (width / INPUT_SIZE) * INPUT_SIZE;
+  const sy = (height / INPUT_SIZE) * INPUT_SIZE;
+  const result: DetectionResult = { classIndices: [], boxes: [], scores: [] };
+  cornered.boxes.forEach((list, i) => {
+    if (list.length !== 8) {
+      log(`警告: postprocess 中遇到格式不正确的角点框，已跳过: ${JSON.stringify(list)}`);
+      return;
+    }
+    result.classIndices.push(cornered.classIndices[i]);
+    result.boxes.push(list.map((v, j) => (j % 2 === 0 ? v * sx : v * sy)));
+    result.scores.push(cornered.scores[i]);
+  });
+  return result;
+}
+
+export interface DetectorOptions {
+  /** Loads the model and builds its interpreter (the asset "assets/best_float32.tflite"). */
+  loadInterpreter?: () => Promise<DetectorInterpreter>;
+  log?: LogFn;
+}
+
+/** Holds one interpreter, or none when loading failed. */
+export class DocumentDetectorService {
+  interpreter: DetectorInterpreter | undefined;
+  private readonly _log: LogFn;
+  private readonly _load?: () => Promise<DetectorInterpreter>;
+
+  constructor(options: DetectorOptions = {}) {
+    this._log = options.log ?? silent;
+    this._load = options.loadInterpreter;
+  }
+
+  /** Adopts the given interpreter, or loads the model; a failed load leaves no interpreter. */
+  async initModel(interpreter?: DetectorInterpreter): Promise<void> {
+    if (interpreter) {
+      this.interpreter = interpreter;
+      return;
+    }
+    try {
+      if (!this._load) throw new Error('no model loader');
+      this.interpreter = await this._load();
+      this._log('YoloModel: 模型初始化成功，张量内存已分配');
+    } catch (e) {
+      this.interpreter = undefined;
+      this._log(`模型加载错误: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The 5 × 8,400 output for an upright RGB image; an empty list without an interpreter. */
+  async detectDocument(image: RgbImage): Promise<DetectorOutput> {
+    const input = fillDetectorInput(image);
+    if (!this.interpreter) {
+      this._log('Interpreter not initialized');
+      return [];
+    }
+    const started = performance.now();
+    const flat = await this.interpreter.run(input);
+    this._log(`推理时间  ====> ${Math.round(performance.now() - started)}`);
+    return outputRows(flat);
+  }
+}
