@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precacheManifestPlugin } from './tools/vite/precache_manifest_plugin';
 
 /** Cross-origin isolation: WASM threads (the detector runtime) and OPFS SQLite need it. */
 export const ISOLATION_HEADERS = {
@@ -10,7 +11,7 @@ export const ISOLATION_HEADERS = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifestPlugin()],
   server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   worker: { format: 'es' },

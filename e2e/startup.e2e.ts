@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function open(locale: string, viewport?: { width: number; height: number }) {
+  phone = await launchPhone({ locale, viewport });
+  await phone.page.goto(appUrl());
+  await waitForHandle(phone.page);
+  await waitForRoute(phone.page, '/scan');
+  return phone.page;
+}
+
+describe('start-up', () => {
+  it('shows /scan no earlier than 2,000 ms after initialisation and stores the timing records', async () => {
+    const page = await open('en-US');
+    await page.waitForFunction(() => window.__quillet!.startupMarks.firstScreenAt !== undefined);
+    const marks = await page.evaluate(() => window.__quillet!.startupMarks);
+    expect(marks.firstScreenAt! - marks.initDoneAt!).toBeGreaterThanOrEqual(2000);
+    const records = await page.evaluate(() =>
+      ['app_start_time', 'app_total_start_time', 'permission_time'].map((k) => window.__quillet!.setting(k)),
+    );
+    for (const r of records) expect(Number.isInteger(r)).toBe(true);
+    expect(records[0]).toBeGreaterThan(1_600_000_000_000);
+    expect(records[1]).toBeLessThan(2000 + 60_000);
+    expect(await page.evaluate(() => window.__quillet!.setting('language'))).toBe('auto_detect');
+    const dark = await page.evaluate(() => getComputedStyle(document.querySelector('.qs-phone')!).backgroundColor);
+    expect(dark).toBe('rgb(18, 18, 18)');
+    await screenshot(page, 'startup-scan-en');
+  });
+
+  it.each([
+    ['zh-CN', 'zh_CN'],
+    ['zh-TW', 'zh_TW'],
+    ['zh-HK', 'zh_TW'],
+    ['en-US', 'en_US'],
+    ['ja-JP', 'en_US'],
+  ])('follows the browser language %s → %s', async (tag, expected) => {
+    const page = await open(tag);
+    expect(await page.evaluate(() => window.__quillet!.locale())).toBe(expected);
+    expect(await page.evaluate(() => document.documentElement.querySelector('.qs-app')!.getAttribute('lang'))).toBe(
+      expected.replace('_', '-'),
+    );
+  });
+
+  it('lets a stored choice win over the browser language after a reload', async () => {
+    const page = await open('zh-CN');
+    await page.evaluate(() => window.__quillet!.language().updateLocale('en_US'));
+    await page.reload();
+    await waitForHandle(page);
+    await waitForRoute(page, '/scan');
+    expect(await page.evaluate(() => window.__quillet!.locale())).toBe('en_US');
+    expect(await page.evaluate(() => window.__quillet!.setting('language'))).toBe('en_US');
+  });
+
+  it('keeps a portrait-shaped layout in a landscape viewport', async () => {
+    const page = await open('en-US', { width: 915, height: 412 });
+    const box = await page.getByTestId('phone-column').boundingBox();
+    expect(box!.height).toBe(412);
+    expect(box!.width).toBeLessThan(box!.height);
+    await screenshot(page, 'startup-landscape');
+  });
+
+  it('starts without a network after one online load', async () => {
+    const page = await open('en-US');
+    await page.waitForFunction(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return !!reg?.active && !!navigator.serviceWorker.controller;
+    }, undefined, { timeout: 30_000 });
+    await phone!.context.setOffline(true);
+    await page.reload();
+    await waitForHandle(page);
+    await waitForRoute(page, '/scan');
+    await screenshot(page, 'startup-offline');
+  });
+});

@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const OUT_DIR = resolve('e2e/.out');
+
+/** A Pixel-7-sized phone: 412 × 915 screen, DPR 2.625, touch. */
+export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+
+export interface PhoneOptions {
+  /** BCP 47 tag the browser reports as its preferred language. */
+  locale?: string;
+  /** Absolute path of a .y4m file fed to the fake camera. */
+  fakeVideo?: string;
+  /** Keep the profile (OPFS, localStorage, service worker) across launches. */
+  userDataDir?: string;
+  viewport?: { width: number; height: number };
+  extraArgs?: string[];
+  /** Permissions granted on the context, e.g. ['notifications']. */
+  grant?: string[];
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  userDataDir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+/** Launches Chromium as a phone on a (persistent) profile and opens one page. */
+export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const ownDir = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'qs-e2e-'));
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--ignore-certificate-errors',
+    ...(options.fakeVideo ? [`--use-file-for-fake-video-capture=${options.fakeVideo}`] : []),
+    ...(options.locale ? [`--lang=${options.locale}`] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  const viewport = options.viewport ?? { width: PHONE.width, height: PHONE.height };
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args,
+    viewport,
+    screen: viewport,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale,
+    permissions: ['camera', ...(options.grant ?? [])],
+    acceptDownloads: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const logs: string[] = [];
+  const watch = (p: Page) => {
+    p.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+    p.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  };
+  watch(page);
+  context.on('page', watch);
+  return {
+    context,
+    page,
+    userDataDir,
+    logs,
+    async close() {
+      await context.close();
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a screenshot under e2e/.out/ for review. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const path = join(OUT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Waits until the app's test handle is installed and returns nothing; use page.evaluate on window.__quillet. */
+export async function waitForHandle(page: Page) {
+  await page.waitForFunction(() => !!window.__quillet, undefined, { timeout: 30_000 });
+}
+
+/** Waits until the route on top of the stack is `name`. */
+export async function waitForRoute(page: Page, name: string, timeout = 30_000) {
+  await page.waitForFunction((n) => window.__quillet?.route() === n, name, { timeout });
+}

@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// Serves a built app folder on 127.0.0.1 with the cross-origin isolation headers that WASM
+// threads and OPFS SQLite need. Unknown paths without an extension get index.html.
+import { createServer } from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.tflite': 'application/octet-stream',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+function fileFor(root, urlPath) {
+  let p;
+  try {
+    p = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return undefined;
+  }
+  const full = normalize(join(root, p));
+  // Never serve anything outside the root, whatever the request path says.
+  if (full !== root && !full.startsWith(root + sep)) return undefined;
+  try {
+    const st = statSync(full);
+    if (st.isFile()) return full;
+    if (st.isDirectory()) {
+      const index = join(full, 'index.html');
+      if (statSync(index).isFile()) return index;
+    }
+  } catch {
+    /* fall through */
+  }
+  return extname(p) === '' ? join(root, 'index.html') : undefined;
+}
+
+export function serve({ root, port = 4173, host = '127.0.0.1', quiet = false }) {
+  const absRoot = resolve(root);
+  const server = createServer((req, res) => {
+    const file = fileFor(absRoot, req.url ?? '/');
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain', ...ISOLATION_HEADERS });
+      res.end('not found');
+      return;
+    }
+    const headers = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': file.endsWith('sw.js') || file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+      ...ISOLATION_HEADERS,
+    };
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const addr = server.address();
+      const url = `http://${host}:${addr.port}/`;
+      if (!quiet) console.log(`Quillet Scan is served at ${url}`);
+      resolvePromise({ server, url });
+    });
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = process.argv[2] ?? 'dist';
+  const port = Number(process.env.PORT ?? 4173);
+  serve({ root, port }).catch((e) => {
+    console.error(e.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,50 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setPlatform, platform } from '../platform/index';
+import { createWebPlatform } from '../platform/web/index';
+import { createLogger } from '../platform/logger';
+import { Navigator } from '../navigation/navigator';
+import { Application, APP_SETTINGS } from './app';
+import { AppPages } from './routes';
+import { runStartup } from './startup';
+import { startupMarks } from './test_handle';
+
+const log = createLogger('main');
+
+function applyRootStyle(vars: Record<string, string>) {
+  for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
+}
+
+function startApp() {
+  document.title = APP_SETTINGS.title;
+  const nav = Navigator.instance;
+  nav.configure(AppPages.routes);
+  platform().systemBack.listen(() => nav.systemBack());
+  nav.offAllTo(AppPages.initial);
+  const root = createRoot(document.getElementById('root')!);
+  root.render(
+    <StrictMode>
+      <Application rootStyle={applyRootStyle} />
+    </StrictMode>,
+  );
+  requestAnimationFrame(() => {
+    startupMarks.firstScreenAt = platform().clock.monotonic();
+    document.getElementById('splash')?.remove();
+  });
+}
+
+async function main() {
+  setPlatform(createWebPlatform());
+  if (import.meta.env.MODE === 'e2e') {
+    const { createTestHandle } = await import('./test_handle');
+    window.__quillet = createTestHandle();
+  }
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e) => log.warn('service worker:', e));
+  }
+  await runStartup(startApp, undefined, () => {
+    startupMarks.initDoneAt = platform().clock.monotonic();
+  });
+}
+
+main().catch((e) => log.error('start-up failed:', e));

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/index';
+import { FakeClock, createNodePlatform } from '../platform/node/index';
+import { runStartup, type StartupServices } from './startup';
+
+describe('runStartup', () => {
+  it('runs the steps in order, records timings, and opens the app only after the 2,000 ms wait', async () => {
+    const clock = new FakeClock(1_700_000_000_000);
+    const p = createNodePlatform({ root: '/x', clock, locale: 'zh-TW', permissions: { camera: 'denied' } });
+    setPlatform(p);
+    const order: string[] = [];
+    const origRequest = p.permissions.request.bind(p.permissions);
+    p.permissions.request = async (kinds) => {
+      order.push('permissions');
+      await clock.delay(40);
+      return origRequest(kinds);
+    };
+    const services: StartupServices = {
+      initBackendClient: () => void order.push('backend'),
+      initHostedServices: async () => {
+        order.push('hosted');
+        await clock.delay(10);
+      },
+      startDeviceRegistration: () => void order.push('register'),
+    };
+    let openedAt: number | undefined;
+    const done = runStartup(() => {
+      openedAt = clock.monotonic();
+      order.push('app');
+    }, services);
+
+    await clock.advance(49);
+    expect(order).toEqual(['permissions', 'backend', 'hosted']);
+    expect(p.keyValue.getInt('app_total_start_time')).toBe(50);
+    expect(p.keyValue.getInt('permission_time')).toBe(40);
+    expect(p.keyValue.getInt('app_start_time')).toBe(1_700_000_000_000);
+    expect(p.keyValue.getString('language')).toBe('auto_detect');
+
+    await clock.advance(1998);
+    expect(openedAt).toBeUndefined();
+    await clock.advance(10);
+    await done;
+    expect(openedAt).toBe(2050);
+    // Registration was started in the background 500 ms after its step and is not part of the total.
+    expect(order).toEqual(['permissions', 'backend', 'hosted', 'register', 'app']);
+    expect(p.logSink.text()).toContain('权限请求耗时: 40ms');
+    expect(p.logSink.text()).toContain('应用总启动时间: 50ms');
+    expect(p.logSink.text()).not.toContain('相机权限已授予');
+    expect(p.logSink.text()).toContain('通知权限已授予');
+    expect(p.orientation.locked).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+import { SettingsStore } from '../config/settings_store';
+import { LanguageController } from '../i18n/language_controller';
+import { platform } from '../platform/index';
+import { createLogger } from '../platform/logger';
+
+const log = createLogger('Startup');
+
+/**
+ * Start-up steps that later parts of the app plug in: the backend client, the hosted
+ * services with push set-up (which also begins restoring the signed-in user), and device
+ * registration. Until they exist the sequence runs without them.
+ */
+export interface StartupServices {
+  initBackendClient(): void | Promise<void>;
+  initHostedServices(): Promise<void>;
+  /** Started in the background; start-up does not wait for it. */
+  startDeviceRegistration(): void;
+}
+
+export const noStartupServices: StartupServices = {
+  initBackendClient: () => log.info('backend client: not part of this build yet'),
+  initHostedServices: async () => log.info('hosted services: not part of this build yet'),
+  startDeviceRegistration: () => undefined,
+};
+
+export const FIRST_SCREEN_DELAY_MS = 2000;
+export const DEVICE_REGISTRATION_DELAY_MS = 500;
+
+export interface StartupResult {
+  startTime: number;
+  totalStartTime: number;
+  permissionTime: number;
+}
+
+/**
+ * The start-up sequence, strictly in order; `startApp` opens the application object on
+ * "/scan" after the fixed wait.
+ */
+export async function runStartup(
+  startApp: () => void,
+  services: StartupServices = noStartupServices,
+  onInitialised?: () => void,
+): Promise<StartupResult> {
+  const { clock, orientation, permissions } = platform();
+  const t0 = clock.now();
+
+  // The UI binding needs nothing before the first screen in a browser: React mounts in startApp.
+  await orientation.lockPortrait();
+
+  const t1 = clock.now();
+  try {
+    const result = await permissions.request(['camera', 'notification', 'photos', 'storage']);
+    if (result.camera === 'granted') log.info('相机权限已授予');
+    if (result.notification === 'granted') log.info('通知权限已授予');
+  } catch (e) {
+    log.warn('权限请求失败:', e);
+  }
+  const t2 = clock.now();
+  log.info(`权限请求耗时: ${t2 - t1}ms`);
+
+  const language = LanguageController.register(new LanguageController());
+  await language.onInit();
+
+  try {
+    await services.initBackendClient();
+  } catch (e) {
+    log.error('后端客户端初始化失败:', e);
+  }
+  try {
+    await services.initHostedServices();
+  } catch (e) {
+    log.error('服务初始化失败:', e);
+  }
+  clock.setTimer(DEVICE_REGISTRATION_DELAY_MS, () => {
+    try {
+      services.startDeviceRegistration();
+    } catch (e) {
+      log.error('设备注册失败:', e);
+    }
+  });
+
+  const t3 = clock.now();
+  log.info(`应用总启动时间: ${t3 - t0}ms`);
+
+  const records: StartupResult = { startTime: t0, totalStartTime: t3 - t0, permissionTime: t2 - t1 };
+  const settings = SettingsStore.instance;
+  await settings.setInt('app_start_time', records.startTime);
+  await settings.setInt('app_total_start_time', records.totalStartTime);
+  await settings.setInt('permission_time', records.permissionTime);
+  onInitialised?.();
+
+  await clock.delay(FIRST_SCREEN_DELAY_MS);
+  startApp();
+  return records;
+}

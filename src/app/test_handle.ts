@@ -1,0 +1,40 @@
+import { SettingsStore } from '../config/settings_store';
+import { shownToasts } from '../components/toasts';
+import { LanguageController } from '../i18n/language_controller';
+import { currentLocale, localeId } from '../i18n/translate';
+import { Navigator } from '../navigation/navigator';
+import { platform } from '../platform/index';
+
+/** Moments of the start-up, on the page's monotonic clock (ms). */
+export const startupMarks: { initDoneAt?: number; firstScreenAt?: number } = {};
+
+/**
+ * What browser tests may reach of the running app. Only test builds install it
+ * (`vite build --mode e2e`); production bundles leave this module out entirely.
+ */
+export function createTestHandle() {
+  return {
+    startupMarks,
+    route: () => Navigator.instance.current?.name,
+    routes: () => Navigator.instance.stack.map((e) => e.name),
+    toNamed: (name: string, args?: Record<string, unknown>) => Navigator.instance.toNamed(name, { arguments: args }),
+    back: (result?: Record<string, unknown>) => Navigator.instance.back(result),
+    setting: (key: string) => {
+      const kv = platform().keyValue;
+      return kv.getString(key) ?? kv.getInt(key) ?? kv.getBool(key) ?? null;
+    },
+    settings: SettingsStore.instance,
+    locale: () => localeId(currentLocale()),
+    language: () => LanguageController.instance,
+    toasts: () => [...shownToasts()],
+    // Entries added by other parts of the app go below, one line each.
+  };
+}
+
+export type QuilletTestHandle = ReturnType<typeof createTestHandle>;
+
+declare global {
+  interface Window {
+    __quillet?: QuilletTestHandle;
+  }
+}

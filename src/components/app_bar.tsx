@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { Navigator } from '../navigation/navigator';
+import { tr } from '../i18n/translate';
+import './app_bar.css';
+
+export interface AppBarProps {
+  title: string;
+  /** Replaces the default back arrow action (pop with no result). */
+  onBack?: () => void;
+  showBack?: boolean;
+  actions?: ReactNode;
+}
+
+/** The flat top bar: back arrow, title, actions. The arrow is an explicit back, not the system back. */
+export function AppBar({ title, onBack, showBack = true, actions }: AppBarProps) {
+  return (
+    <header className="qs-appbar">
+      {showBack ? (
+        <button
+          type="button"
+          className="qs-appbar-back"
+          aria-label={tr('back')}
+          onClick={() => (onBack ? onBack() : Navigator.instance.back())}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" fill="currentColor" />
+          </svg>
+        </button>
+      ) : (
+        <span className="qs-appbar-spacer" />
+      )}
+      <h1 className="qs-appbar-title">{title}</h1>
+      <div className="qs-appbar-actions">{actions}</div>
+    </header>
+  );
+}

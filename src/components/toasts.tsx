@@ -1,0 +1,56 @@
+import { Toaster, toast } from 'sonner';
+import { tr } from '../i18n/translate';
+import './toasts.css';
+
+export type ToastKind = 'error' | 'success' | 'info';
+
+export interface ToastRequest {
+  kind: ToastKind;
+  /** A translation key or a literal text (a literal passes through the lookup unchanged). */
+  title: string;
+  message: string;
+  /** Defaults: 3,000 ms for error and success, 2,000 ms for the information toast. */
+  durationMs?: number;
+}
+
+export interface ShownToast {
+  kind: ToastKind;
+  title: string;
+  message: string;
+}
+
+const _shown: ShownToast[] = [];
+
+/** The toasts shown so far in this run (newest last); read by tests. */
+export function shownToasts(): readonly ShownToast[] {
+  return _shown;
+}
+
+/**
+ * Error toasts red and success toasts green at the bottom, 3 s; information toasts green
+ * at the top, 2 s. White text on both.
+ */
+export function showToast(req: ToastRequest): void {
+  const title = tr(req.title);
+  const message = tr(req.message);
+  _shown.push({ kind: req.kind, title, message });
+  if (_shown.length > 50) _shown.shift();
+  const top = req.kind === 'info';
+  toast(title, {
+    description: message,
+    duration: req.durationMs ?? (top ? 2000 : 3000),
+    toasterId: top ? 'top' : 'bottom',
+    className: `qs-toast qs-toast-${req.kind}`,
+    testId: `toast-${req.kind}`,
+  });
+}
+
+/** The two toast areas; mounted once by the application object. */
+export function ToastHost() {
+  return (
+    <>
+      <Toaster id="bottom" position="bottom-center" theme="dark" visibleToasts={3} offset={24} mobileOffset={24} />
+      <Toaster id="top" position="top-center" theme="dark" visibleToasts={2} offset={56} mobileOffset={56} />
+    </>
+  );
+}
