@@ -1,4 +1,6 @@
 import type { Clock } from './clock_port';
+import type { FileSystemPort } from './file_system_port';
+import type { SqlPort } from './sql_port';
 import type { KeyValueStore } from './key_value_port';
 import type { DeviceLocale } from './locale_port';
 import type { LogSink } from './log_port';
@@ -20,6 +22,8 @@ export interface Platform {
   locale: DeviceLocale;
   logSink: LogSink;
   systemBack: SystemBack;
+  sql: SqlPort;
+  files: FileSystemPort;
 }
 
 let _current: Platform | undefined;

@@ -4,6 +4,8 @@ import type { PermissionKind, PermissionStatus } from '../permissions_port';
 import { CaptureLogSink, FakeOrientationLock, FakePermissions, FakeSystemBack, FixedLocale, realClock } from './fakes';
 import { MemoryKeyValueStore } from './key_value_memory';
 import { MemorySecureStore } from './secure_store_memory';
+import { NodeFileSystem } from './file_system_node';
+import { nodeSql } from './sql_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -23,6 +25,7 @@ export interface NodePlatform extends Platform {
   locale: FixedLocale;
   logSink: CaptureLogSink;
   systemBack: FakeSystemBack;
+  files: NodeFileSystem;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -37,6 +40,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locale: new FixedLocale(options.locale ?? 'en-US'),
     logSink: new CaptureLogSink(options.echoLogs ?? false),
     systemBack: new FakeSystemBack(),
+    sql: nodeSql,
+    files: new NodeFileSystem(options.root),
   };
 }
 

@@ -7,6 +7,8 @@ import { WebOrientationLock } from './orientation_web';
 import { WebPermissions } from './permissions_web';
 import { WebSecureStore } from './secure_store_web';
 import { WebSystemBack } from './system_back_web';
+import { WebFileSystem } from './file_system_web';
+import { webSql } from './sql_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -19,5 +21,7 @@ export function createWebPlatform(): Platform {
     locale: webLocale,
     logSink: consoleLogSink,
     systemBack: new WebSystemBack(),
+    sql: webSql,
+    files: new WebFileSystem(),
   };
 }

@@ -1,0 +1,115 @@
+import { DIRECTORY_NAMES, FileNotFoundError, joinPath, pathElements, type FileSystemPort, type NamedDirectory } from '../file_system_port';
+
+function isMissing(e: unknown): boolean {
+  const name = (e as DOMException | undefined)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+/**
+ * The Origin Private File System from the page's main thread. Paths are '/'-rooted at the
+ * OPFS root; each named directory is a folder there. Writes go through `createWritable`,
+ * which writes to a swap file and replaces the target only when the stream is closed, so a
+ * closed tab mid-write leaves the old file as it was.
+ */
+export class WebFileSystem implements FileSystemPort {
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  async directory(name: NamedDirectory): Promise<string> {
+    const path = '/' + DIRECTORY_NAMES[name];
+    await this.mkdir(path, { recursive: true });
+    return path;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this._file(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this._file(path, true);
+    const stream = await handle.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+    await stream.close();
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const parts = pathElements(path);
+    if (parts.length === 0) throw new Error('cannot delete the storage root');
+    const parent = await this._dir(parts.slice(0, -1), false, path);
+    try {
+      await parent.removeEntry(parts[parts.length - 1], { recursive: options?.recursive ?? false });
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const parts = pathElements(path);
+    if (parts.length === 0) return true;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this._dir(parts.slice(0, -1), false, path);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return false;
+      throw e;
+    }
+    const last = parts[parts.length - 1];
+    for (const probe of [() => parent.getFileHandle(last), () => parent.getDirectoryHandle(last)]) {
+      try {
+        await probe();
+        return true;
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    }
+    return false;
+  }
+
+  async list(path: string): Promise<string[]> {
+    const dir = await this._dir(pathElements(path), false, path);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }
+
+  async mkdir(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const parts = pathElements(path);
+    if (options?.recursive) {
+      await this._dir(parts, true, path);
+      return;
+    }
+    const parent = await this._dir(parts.slice(0, -1), false, path);
+    await parent.getDirectoryHandle(parts[parts.length - 1], { create: true });
+  }
+
+  private async _dir(parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+    let dir = await this._root();
+    for (const p of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(p, { create });
+      } catch (e) {
+        if (isMissing(e)) throw new FileNotFoundError(path);
+        throw e;
+      }
+    }
+    return dir;
+  }
+
+  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = pathElements(path);
+    if (parts.length === 0) throw new Error(`not a file path: ${path}`);
+    const parent = await this._dir(parts.slice(0, -1), false, path);
+    try {
+      return await parent.getFileHandle(parts[parts.length - 1], { create });
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundError(joinPath(path));
+      throw e;
+    }
+  }
+}

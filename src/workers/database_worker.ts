@@ -1,0 +1,87 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRow } from '../platform/sql_port';
+import type { DatabaseReply, DatabaseRequest, WorkerErrorInfo } from '../platform/web/sql_web';
+
+// The database worker: owns the one SQLite connection of the page. The pool of the
+// "opfs-sahpool" VFS holds exclusive OPFS access handles, so only one tab can have it.
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let sqlite3: Sqlite3 | undefined;
+let db: Db | undefined;
+
+function isLockError(e: unknown): boolean {
+  const name = (e as { name?: unknown } | undefined)?.name;
+  const message = String((e as { message?: unknown } | undefined)?.message ?? e);
+  return (
+    name === 'NoModificationAllowedError' ||
+    message.includes('NoModificationAllowedError') ||
+    message.includes('Access Handles cannot be created')
+  );
+}
+
+function describeError(e: unknown): WorkerErrorInfo {
+  if (isLockError(e)) return { name: 'LibraryLockedError', message: 'The library is open in another tab' };
+  const err = e as { name?: string; message?: string; resultCode?: number } | undefined;
+  if (err && typeof err.resultCode === 'number' && sqlite3) {
+    const code = sqlite3.capi.sqlite3_js_rc_str(err.resultCode);
+    return { name: 'SqlError', message: String(err.message ?? e), code: code ?? undefined };
+  }
+  return { name: err?.name ?? 'Error', message: String(err?.message ?? e) };
+}
+
+function openDb(): Db {
+  if (!db) throw new Error('database is not open');
+  return db;
+}
+
+async function handle(req: DatabaseRequest): Promise<DatabaseReply> {
+  switch (req.kind) {
+    case 'open': {
+      if (db) return { id: req.id, ok: true };
+      sqlite3 ??= await sqlite3InitModule();
+      // preserveOnInitFailure: when another tab holds the pool, give up without touching
+      // its storage (the default would try to delete the pool).
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 6 });
+      db = new pool.OpfsSAHPoolDb(req.path);
+      return { id: req.id, ok: true };
+    }
+    case 'execute':
+      openDb().exec(req.sql);
+      return { id: req.id, ok: true };
+    case 'query': {
+      const rows = openDb().exec({
+        sql: req.sql,
+        bind: req.params.length ? (req.params as never) : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+      return { id: req.id, ok: true, rows: rows as SqlRow[] };
+    }
+    case 'run': {
+      const d = openDb();
+      d.exec({ sql: req.sql, bind: req.params.length ? (req.params as never) : undefined });
+      const changes = Number(d.changes());
+      const lastInsertRowid = Number(sqlite3!.capi.sqlite3_last_insert_rowid(d.pointer!));
+      return { id: req.id, ok: true, result: { changes, lastInsertRowid } };
+    }
+    case 'close':
+      db?.close();
+      db = undefined;
+      return { id: req.id, ok: true };
+  }
+}
+
+scope.onmessage = async (ev: MessageEvent<DatabaseRequest>) => {
+  const req = ev.data;
+  let reply: DatabaseReply;
+  try {
+    reply = await handle(req);
+  } catch (e) {
+    reply = { id: req.id, ok: false, error: describeError(e) };
+  }
+  scope.postMessage(reply);
+};
