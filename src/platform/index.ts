@@ -3,6 +3,8 @@ import type { FileSystemPort } from './file_system_port';
 import type { SqlPort } from './sql_port';
 import type { KeyValueStore } from './key_value_port';
 import type { DeviceLocale } from './locale_port';
+import type { ImageCodec } from './image_codec_port';
+import type { JpegReencoder } from './jpeg_reencoder_port';
 import type { LogSink } from './log_port';
 import type { OrientationLock } from './orientation_port';
 import type { Permissions } from './permissions_port';
@@ -22,6 +24,8 @@ export interface Platform {
   locale: DeviceLocale;
   logSink: LogSink;
   systemBack: SystemBack;
+  imageCodec: ImageCodec;
+  jpegReencoder: JpegReencoder;
   sql: SqlPort;
   files: FileSystemPort;
 }

@@ -2,6 +2,8 @@ import type { Clock } from '../clock_port';
 import type { Platform } from '../index';
 import type { PermissionKind, PermissionStatus } from '../permissions_port';
 import { CaptureLogSink, FakeOrientationLock, FakePermissions, FakeSystemBack, FixedLocale, realClock } from './fakes';
+import { nodeImageCodec } from './image_codec_node';
+import { nodeJpegReencoder } from './jpeg_reencoder_node';
 import { MemoryKeyValueStore } from './key_value_memory';
 import { MemorySecureStore } from './secure_store_memory';
 import { NodeFileSystem } from './file_system_node';
@@ -40,6 +42,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locale: new FixedLocale(options.locale ?? 'en-US'),
     logSink: new CaptureLogSink(options.echoLogs ?? false),
     systemBack: new FakeSystemBack(),
+    imageCodec: nodeImageCodec,
+    jpegReencoder: nodeJpegReencoder,
     sql: nodeSql,
     files: new NodeFileSystem(options.root),
   };

@@ -1,5 +1,7 @@
 import type { Platform } from '../index';
 import { webClock } from './clock_web';
+import { webImageCodec } from './image_codec_web';
+import { webJpegReencoder } from './jpeg_reencoder_web';
 import { WebKeyValueStore } from './key_value_web';
 import { webLocale } from './locale_web';
 import { consoleLogSink } from './log_sink_web';
@@ -21,6 +23,8 @@ export function createWebPlatform(): Platform {
     locale: webLocale,
     logSink: consoleLogSink,
     systemBack: new WebSystemBack(),
+    imageCodec: webImageCodec,
+    jpegReencoder: webJpegReencoder,
     sql: webSql,
     files: new WebFileSystem(),
   };
