@@ -29,16 +29,16 @@ describe('runStartup', () => {
       order.push('app');
     }, services);
 
-    await clock.advance(49);
+    await clock.advance(50);
     expect(order).toEqual(['permissions', 'backend', 'hosted']);
     expect(p.keyValue.getInt('app_total_start_time')).toBe(50);
     expect(p.keyValue.getInt('permission_time')).toBe(40);
     expect(p.keyValue.getInt('app_start_time')).toBe(1_700_000_000_000);
     expect(p.keyValue.getString('language')).toBe('auto_detect');
 
-    await clock.advance(1998);
+    await clock.advance(1999);
     expect(openedAt).toBeUndefined();
-    await clock.advance(10);
+    await clock.advance(1);
     await done;
     expect(openedAt).toBe(2050);
     // Registration was started in the background 500 ms after its step and is not part of the total.

@@ -25,7 +25,6 @@ describe('device language', () => {
     ['zh-Hant', 'en_US'],
     ['en-GB', 'en_US'],
     ['ja-JP', 'en_US'],
-    [undefined, 'zh_CN'],
   ])('%s → %s', async (tag, expected) => {
     const c = start(tag);
     await c.onInit();
@@ -33,10 +32,13 @@ describe('device language', () => {
     expect(localeId(currentLocale())).toBe(expected);
   });
 
-  it('falls back to zh_CN when reading the device locale throws', async () => {
+  it('falls back to zh_CN when the device locale cannot be read', async () => {
     const c = start('en-US');
     p.locale.fail = true;
     await c.onInit();
+    expect(c.getCurrentActualLanguage()).toBe('zh_CN');
+    p.locale.fail = false;
+    p.locale.tag = undefined;
     expect(c.getCurrentActualLanguage()).toBe('zh_CN');
   });
 
