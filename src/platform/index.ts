@@ -28,6 +28,8 @@ export interface Platform {
   jpegReencoder: JpegReencoder;
   sql: SqlPort;
   files: FileSystemPort;
+  camera: import('./camera_port').Camera;
+  detectionWorker: import('./detection_worker_port').DetectionWorkerStarter;
 }
 
 let _current: Platform | undefined;

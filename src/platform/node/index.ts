@@ -8,6 +8,8 @@ import { MemoryKeyValueStore } from './key_value_memory';
 import { MemorySecureStore } from './secure_store_memory';
 import { NodeFileSystem } from './file_system_node';
 import { nodeSql } from './sql_node';
+import { FakeCamera } from './camera_node';
+import { FakeDetectionWorker } from './detection_worker_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -28,6 +30,8 @@ export interface NodePlatform extends Platform {
   logSink: CaptureLogSink;
   systemBack: FakeSystemBack;
   files: NodeFileSystem;
+  camera: FakeCamera;
+  detectionWorker: FakeDetectionWorker;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -46,6 +50,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     jpegReencoder: nodeJpegReencoder,
     sql: nodeSql,
     files: new NodeFileSystem(options.root),
+    camera: new FakeCamera(),
+    detectionWorker: new FakeDetectionWorker(),
   };
 }
 

@@ -11,6 +11,8 @@ import { WebSecureStore } from './secure_store_web';
 import { WebSystemBack } from './system_back_web';
 import { WebFileSystem } from './file_system_web';
 import { webSql } from './sql_web';
+import { WebCamera } from './camera_web';
+import { webDetectionWorker } from './detection_worker_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -27,5 +29,7 @@ export function createWebPlatform(): Platform {
     jpegReencoder: webJpegReencoder,
     sql: webSql,
     files: new WebFileSystem(),
+    camera: new WebCamera(),
+    detectionWorker: webDetectionWorker,
   };
 }

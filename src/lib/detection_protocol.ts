@@ -1,0 +1,46 @@
+/** Messages between the app and the detection worker. */
+
+/** First message to the worker: the port on which it announces its own port. */
+export interface WorkerInitMessage {
+  type: 'init';
+  port: MessagePort;
+}
+
+/** The worker's first (and only) message on the init port. */
+export interface WorkerReadyMessage {
+  type: 'ready';
+  port: MessagePort;
+}
+
+export interface LoadModelRequest {
+  type: 'load';
+  /** Absolute URL of the model file. */
+  modelUrl: string;
+  /** Absolute URL of the folder holding the runtime's wasm files (ends with "/"). */
+  runtimeUrl: string;
+  reply: MessagePort;
+}
+
+/** Handle 0 means no model is loaded. */
+export interface LoadModelReply {
+  handle: number;
+  threads: number;
+  error?: string;
+}
+
+export interface DetectRequest {
+  type: 'detect';
+  /** A `VideoFrame` (browser) or planes (tests); transferred, closed by the worker. */
+  frame: unknown;
+  /** Quarter turns clockwise that make the frame upright. */
+  quarterTurns: number;
+  handle: number;
+  displayWidth: number;
+  displayHeight: number;
+  reply: MessagePort;
+}
+
+/** Corner lists in preview-area coordinates (at most one), or null for an unconvertible frame. */
+export type DetectReply = number[][] | null;
+
+export type WorkerRequest = LoadModelRequest | DetectRequest;
