@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+// @ts-expect-error plain JS module without types
+import { serve } from '../scripts/serve.mjs';
 import { appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 
 let phone: Phone | undefined;
@@ -66,12 +68,20 @@ describe('start-up', () => {
   });
 
   it('starts without a network after one online load', async () => {
-    const page = await open('en-US');
+    // An origin of its own whose server goes away: the reload can only come from the cache.
+    const { server, url } = await serve({ root: inject('distDir'), port: 0, quiet: true });
+    phone = await launchPhone({ locale: 'en-US' });
+    const page = phone.page;
+    await page.goto(url);
+    await waitForRoute(page, '/scan');
     await page.waitForFunction(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
       return !!reg?.active && !!navigator.serviceWorker.controller;
     }, undefined, { timeout: 30_000 });
-    await phone!.context.setOffline(true);
+    await new Promise((r) => {
+      server.close(r);
+      server.closeAllConnections();
+    });
     await page.reload();
     await waitForHandle(page);
     await waitForRoute(page, '/scan');

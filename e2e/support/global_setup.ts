@@ -19,6 +19,8 @@ export default async function setup(project: TestProject) {
   if (!process.env.E2E_SKIP_BUILD || !existsSync(resolve(DIST, 'index.html'))) {
     execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
       stdio: 'inherit',
+      // A production bundle (minified React, service worker) with the test handle added.
+      env: { ...process.env, NODE_ENV: 'production' },
     });
   }
   const { server, url } = await serve({ root: DIST, port: 0, quiet: true });

@@ -7,7 +7,7 @@ import { Navigator } from '../navigation/navigator';
 import { Application, APP_SETTINGS } from './app';
 import { AppPages } from './routes';
 import { runStartup } from './startup';
-import { startupMarks } from './test_handle';
+import { startupMarks } from './startup_marks';
 
 const log = createLogger('main');
 

@@ -1,6 +1,4 @@
 import type { RouteDefinition } from '../navigation/navigator';
-import { ScanControllerV2 } from '../pages/scan/scan_controller_v2';
-import { ScanPageV2 } from '../pages/scan/scan_page_v2';
 import { makePlaceholderPage } from '../pages/placeholder/placeholder_page';
 
 /**
@@ -12,7 +10,7 @@ export class AppPages {
 
   static get routes(): RouteDefinition[] {
     return [
-      { name: '/scan', page: ScanPageV2, binding: { kind: 'eager', create: () => new ScanControllerV2() } },
+      { name: '/scan', page: makePlaceholderPage('scan') },
       { name: '/document_view', page: makePlaceholderPage('document_view') },
       { name: '/library', page: makePlaceholderPage('library') },
       { name: '/folder', page: makePlaceholderPage('document_list') },

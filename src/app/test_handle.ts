@@ -4,9 +4,8 @@ import { LanguageController } from '../i18n/language_controller';
 import { currentLocale, localeId } from '../i18n/translate';
 import { Navigator } from '../navigation/navigator';
 import { platform } from '../platform/index';
+import { startupMarks } from './startup_marks';
 
-/** Moments of the start-up, on the page's monotonic clock (ms). */
-export const startupMarks: { initDoneAt?: number; firstScreenAt?: number } = {};
 
 /**
  * What browser tests may reach of the running app. Only test builds install it
