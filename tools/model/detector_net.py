@@ -1,0 +1,306 @@
+"""The document detector network and its export as a plain op graph.
+
+A small single-class detector: a depthwise-separable backbone, a light top-down neck and
+one head per scale (80 x 80, 40 x 40 and 20 x 20 cells on a 640 x 640 input, 8,400
+candidates). Every head cell predicts (cx, cy, w, h, confidence) through a sigmoid,
+then a fixed per-cell scale and offset turns the sigmoids into fractions of the input.
+
+Convolutions pad the way the runtime's SAME padding does (the odd pixel at the end), so
+the exported graph computes the same numbers as this module.
+"""
+import json
+import math
+
+import numpy as np
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+
+INPUT_SIZE = 640
+GRIDS = (80, 40, 20)
+# A cell's centre offset spans +-2 cells around the cell centre.
+OFFSET_RANGE = 2.0
+
+
+def same_pad(x, k, s):
+    h, w = x.shape[-2:]
+    def amount(n):
+        out = math.ceil(n / s)
+        total = max((out - 1) * s + k - n, 0)
+        return total // 2, total - total // 2
+    top, bottom = amount(h)
+    left, right = amount(w)
+    if top == bottom == left == right == 0:
+        return x
+    return F.pad(x, (left, right, top, bottom))
+
+
+class ConvBN(nn.Module):
+    """Convolution + batch norm + optional ReLU; depthwise when groups == channels."""
+
+    def __init__(self, cin, cout, k=1, s=1, depthwise=False, act=True, padding='same'):
+        super().__init__()
+        self.k, self.s, self.depthwise, self.act, self.padding = k, s, depthwise, act, padding
+        groups = cin if depthwise else 1
+        if depthwise:
+            assert cin == cout
+        self.conv = nn.Conv2d(cin, cout, k, s, 0, groups=groups, bias=False)
+        self.bn = nn.BatchNorm2d(cout)
+
+    def forward(self, x):
+        if self.padding == 'same':
+            x = same_pad(x, self.k, self.s)
+        x = self.bn(self.conv(x))
+        return F.relu(x) if self.act else x
+
+    def folded(self):
+        """Weights and bias with the batch norm folded in (eval statistics)."""
+        w = self.conv.weight.detach()
+        bn = self.bn
+        scale = bn.weight.detach() / torch.sqrt(bn.running_var + bn.eps)
+        w = w * scale.view(-1, 1, 1, 1)
+        b = bn.bias.detach() - bn.running_mean * scale
+        return w, b
+
+    def emit(self, g, x):
+        w, b = self.folded()
+        if self.depthwise:
+            # [C, 1, kh, kw] -> [1, kh, kw, C]
+            wt = w.permute(1, 2, 3, 0).contiguous()
+        else:
+            # [O, I, kh, kw] -> [O, kh, kw, I]
+            wt = w.permute(0, 2, 3, 1).contiguous()
+        y = self(x.tensor)
+        return g.op('depthwise_conv2d' if self.depthwise else 'conv2d', [x], y,
+                    weights={'filter': wt, 'bias': b},
+                    attrs={'stride': self.s, 'padding': self.padding, 'activation': 'relu' if self.act else 'none'})
+
+
+class Sep(nn.Module):
+    """Depthwise k x k (stride s) then pointwise; residual when shapes allow."""
+
+    def __init__(self, cin, cout, k=3, s=1):
+        super().__init__()
+        self.dw = ConvBN(cin, cin, k, s, depthwise=True)
+        self.pw = ConvBN(cin, cout, 1, 1)
+        self.residual = s == 1 and cin == cout
+
+    def forward(self, x):
+        y = self.pw(self.dw(x))
+        return x + y if self.residual else y
+
+    def emit(self, g, x):
+        y = self.pw.emit(g, self.dw.emit(g, x))
+        if self.residual:
+            y = g.op('add', [x, y], x.tensor + y.tensor, attrs={'activation': 'none'})
+        return y
+
+
+class DetectorNet(nn.Module):
+    def __init__(self):
+        super().__init__()
+        self.stem = ConvBN(3, 24, k=4, s=4, padding='valid')          # 160
+        self.s1 = Sep(24, 24)                                          # 160
+        self.d2 = Sep(24, 48, s=2)                                     # 80
+        self.s2 = Sep(48, 48)
+        self.d3 = Sep(48, 96, s=2)                                     # 40
+        self.s3a = Sep(96, 96)
+        self.s3b = Sep(96, 96, k=5)
+        self.d4 = Sep(96, 160, s=2)                                    # 20
+        self.s4a = Sep(160, 160, k=5)
+        self.s4b = Sep(160, 160, k=5)
+        self.ctx = ConvBN(160, 160, 1)                                 # global context
+        self.lat5 = ConvBN(160, 64, 1)
+        self.lat4 = ConvBN(96, 64, 1)
+        self.n4 = Sep(64, 64, k=5)
+        self.lat3 = ConvBN(48, 32, 1)
+        self.red4 = ConvBN(64, 32, 1)
+        self.n3 = Sep(32, 32)
+        self.h5 = Sep(64, 64)
+        self.h4 = Sep(64, 64)
+        self.p5 = nn.Conv2d(64, 5, 1)
+        self.p4 = nn.Conv2d(64, 5, 1)
+        self.p3 = nn.Conv2d(32, 5, 1)
+        for p in (self.p3, self.p4, self.p5):
+            nn.init.normal_(p.weight, std=0.01)
+            nn.init.constant_(p.bias, 0.0)
+            p.bias.data[4] = -4.0
+        for grid in GRIDS:
+            scale, offset = decode_constants(grid)
+            self.register_buffer(f'scale{grid}', torch.from_numpy(scale))
+            self.register_buffer(f'offset{grid}', torch.from_numpy(offset))
+
+    def features(self, x):
+        x = self.s1(self.stem(x))
+        c3 = self.s2(self.d2(x))
+        c4 = self.s3b(self.s3a(self.d3(c3)))
+        c5 = self.s4b(self.s4a(self.d4(c4)))
+        c5 = c5 + self.ctx(c5.mean(dim=(2, 3), keepdim=True))
+        p5 = self.lat5(c5)
+        p4 = self.n4(self.lat4(c4) + F.interpolate(p5, scale_factor=2, mode='nearest'))
+        p3 = self.n3(self.lat3(c3) + F.interpolate(self.red4(p4), scale_factor=2, mode='nearest'))
+        return self.p3(p3), self.p4(self.h4(p4)), self.p5(self.h5(p5))
+
+    def decode(self, raw, grid):
+        """Raw head output [N, 5, G, G] -> [N, G*G, 5] (cx, cy, w, h, conf)."""
+        s = torch.sigmoid(raw).permute(0, 2, 3, 1)
+        y = s * getattr(self, f'scale{grid}') + getattr(self, f'offset{grid}')
+        return y.reshape(y.shape[0], grid * grid, 5)
+
+    def forward(self, x):
+        """x: [N, 3, 640, 640] in [0, 1] -> [N, 5, 8400]."""
+        raws = self.features(x)
+        return torch.cat([self.decode(r, g) for r, g in zip(raws, GRIDS)], dim=1).transpose(1, 2)
+
+    def forward_train(self, x):
+        """Returns the decoded candidates [N, 8400, 5] and the raw confidence logits [N, 8400]."""
+        raws = self.features(x)
+        dec = torch.cat([self.decode(r, g) for r, g in zip(raws, GRIDS)], dim=1)
+        logits = torch.cat([r[:, 4].reshape(r.shape[0], -1) for r in raws], dim=1)
+        return dec, logits
+
+    # ---- export -------------------------------------------------------------------------
+    def emit_graph(self):
+        """Traces the network on a sample input and returns (graph json, weights bytes)."""
+        self.eval()
+        g = Graph()
+        with torch.no_grad():
+            x = g.input(torch.zeros(1, 3, INPUT_SIZE, INPUT_SIZE))
+            x = self.s1.emit(g, self.stem.emit(g, x))
+            c3 = self.s2.emit(g, self.d2.emit(g, x))
+            c4 = self.s3b.emit(g, self.s3a.emit(g, self.d3.emit(g, c3)))
+            c5 = self.s4b.emit(g, self.s4a.emit(g, self.d4.emit(g, c4)))
+            m = g.op('mean', [c5], c5.tensor.mean(dim=(2, 3), keepdim=True), attrs={'axes': [1, 2]})
+            c5 = g.op('add', [c5, self.ctx.emit(g, m)], None, attrs={'activation': 'none'})
+            p5 = self.lat5.emit(g, c5)
+            up5 = g.op('resize_nearest', [p5], F.interpolate(p5.tensor, scale_factor=2, mode='nearest'))
+            p4 = self.n4.emit(g, g.op('add', [self.lat4.emit(g, c4), up5], None, attrs={'activation': 'none'}))
+            r4 = self.red4.emit(g, p4)
+            up4 = g.op('resize_nearest', [r4], F.interpolate(r4.tensor, scale_factor=2, mode='nearest'))
+            p3 = self.n3.emit(g, g.op('add', [self.lat3.emit(g, c3), up4], None, attrs={'activation': 'none'}))
+            outs = []
+            for feat, head, grid in ((p3, self.p3, 80), (self.h4.emit(g, p4), self.p4, 40), (self.h5.emit(g, p5), self.p5, 20)):
+                w = head.weight.detach().permute(0, 2, 3, 1).contiguous()
+                raw = g.op('conv2d', [feat], head(feat.tensor), weights={'filter': w, 'bias': head.bias.detach()},
+                           attrs={'stride': 1, 'padding': 'same', 'activation': 'none'})
+                sig = g.op('logistic', [raw], torch.sigmoid(raw.tensor))
+                scale = g.const(f'scale{grid}', getattr(self, f'scale{grid}'))
+                offset = g.const(f'offset{grid}', getattr(self, f'offset{grid}'))
+                sig_nhwc = sig.tensor.permute(0, 2, 3, 1)
+                y = g.op('mul', [sig, scale], sig_nhwc * scale.tensor, attrs={'activation': 'none'})
+                y = g.op('add', [y, offset], y.tensor + offset.tensor, attrs={'activation': 'none'})
+                outs.append(g.op('reshape', [y], None, attrs={'shape': [1, grid * grid, 5]}))
+            cat = g.op('concat', outs, None, attrs={'axis': 1})
+            out = g.op('transpose', [cat], None, attrs={'perm': [0, 2, 1]})
+            g.output(out)
+            ref = self(torch.zeros(1, 3, INPUT_SIZE, INPUT_SIZE))
+            assert list(ref.shape) == out.shape, (ref.shape, out.shape)
+        return g.finish()
+
+
+def decode_constants(grid):
+    """Per-cell scale and offset, NHWC [1, G, G, 5]: value = sigmoid * scale + offset."""
+    scale = np.ones((1, grid, grid, 5), np.float32)
+    offset = np.zeros((1, grid, grid, 5), np.float32)
+    scale[..., 0:2] = 2 * OFFSET_RANGE / grid
+    gy, gx = np.meshgrid(np.arange(grid), np.arange(grid), indexing='ij')
+    offset[0, :, :, 0] = (gx + 0.5 - OFFSET_RANGE) / grid
+    offset[0, :, :, 1] = (gy + 0.5 - OFFSET_RANGE) / grid
+    return scale, offset
+
+
+class Node:
+    """An activation in the exported graph: its name, NHWC shape and a traced value."""
+
+    def __init__(self, name, shape, tensor):
+        self.name, self.shape, self.tensor = name, shape, tensor
+
+
+class Graph:
+    """Collects ops in NHWC terms for the TFLite writer (tools/model/export.ts)."""
+
+    def __init__(self):
+        self.ops, self.consts, self.blob = [], {}, bytearray()
+        self.count = 0
+        self.input_node = self.output_node = None
+
+    def _name(self, kind):
+        self.count += 1
+        return f'{kind}_{self.count}'
+
+    @staticmethod
+    def nhwc_shape(t):
+        s = list(t.shape)
+        return [s[0], s[2], s[3], s[1]] if len(s) == 4 else s
+
+    def _add_blob(self, name, array):
+        array = np.ascontiguousarray(array, dtype=np.float32)
+        while len(self.blob) % 16:
+            self.blob.append(0)
+        offset = len(self.blob)
+        self.blob.extend(array.tobytes())
+        self.consts[name] = {'shape': list(array.shape), 'offset': offset, 'count': int(array.size)}
+        return name
+
+    def input(self, t):
+        self.input_node = Node('input', self.nhwc_shape(t), t)
+        return self.input_node
+
+    def const(self, name, t):
+        array = t.detach().cpu().numpy() if torch.is_tensor(t) else t
+        self._add_blob(name, array)
+        return Node(name, list(array.shape), t)
+
+    def op(self, kind, inputs, value, weights=None, attrs=None):
+        attrs = dict(attrs or {})
+        name = self._name(kind)
+        w = {}
+        for key, t in (weights or {}).items():
+            w[key] = self._add_blob(f'{name}_{key}', t.detach().cpu().numpy())
+        if value is None:
+            value = self._eval(kind, inputs, attrs)
+        if kind in ('reshape', 'transpose', 'concat'):
+            shape = list(value.shape)
+        elif kind in ('mul', 'add') and inputs[1].name.startswith(('scale', 'offset')):
+            shape = list(value.shape)
+        else:
+            shape = self.nhwc_shape(value)
+        self.ops.append({'op': kind, 'inputs': [n.name for n in inputs], 'output': name, 'shape': shape,
+                         'weights': w, 'attrs': attrs})
+        return Node(name, shape, value)
+
+    @staticmethod
+    def _eval(kind, inputs, attrs):
+        a = [n.tensor for n in inputs]
+        if kind == 'add':
+            return a[0] + a[1]
+        if kind == 'mul':
+            return a[0] * a[1]
+        if kind == 'reshape':
+            return a[0].reshape(attrs['shape'])
+        if kind == 'transpose':
+            return a[0].permute(*attrs['perm'])
+        if kind == 'concat':
+            return torch.cat(a, dim=attrs['axis'])
+        raise ValueError(kind)
+
+    def output(self, node):
+        self.output_node = node
+
+    def finish(self):
+        graph = {
+            'format': 'quillet-detector-graph/1',
+            'input': {'name': self.input_node.name, 'shape': self.input_node.shape},
+            'output': self.output_node.name,
+            'ops': self.ops,
+            'consts': self.consts,
+        }
+        return graph, bytes(self.blob)
+
+
+def save_graph(model, graph_path, weights_path):
+    graph, blob = model.emit_graph()
+    with open(graph_path, 'w') as f:
+        json.dump(graph, f)
+    with open(weights_path, 'wb') as f:
+        f.write(blob)

@@ -1,0 +1,56 @@
+/**
+ * Classic worker for the model harness: loads LiteRT.js from our own origin and runs the
+ * detector on inputs posted by the page. Built as an IIFE bundle (the runtime uses
+ * importScripts, which module workers lack).
+ */
+import { loadLiteRt, loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
+
+const WASM_DIR = '/wasm/';
+let model: CompiledModel | null = null;
+
+interface LoadMessage {
+  type: 'load';
+  id: number;
+  model: ArrayBuffer;
+  threads: number;
+}
+interface RunMessage {
+  type: 'run';
+  id: number;
+  input: Float32Array;
+}
+
+const scope = self as unknown as { Module?: unknown; postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent) => void) | null };
+
+scope.onmessage = (e: MessageEvent<LoadMessage | RunMessage>) => {
+  const msg = e.data;
+  handle(msg).then(
+    (reply) => scope.postMessage({ id: msg.id, ok: true, ...reply.body }, reply.transfer),
+    (err: unknown) => scope.postMessage({ id: msg.id, ok: false, error: String((err as Error)?.stack ?? err) }),
+  );
+};
+
+async function handle(msg: LoadMessage | RunMessage): Promise<{ body: Record<string, unknown>; transfer: Transferable[] }> {
+  if (msg.type === 'load') {
+    const threads = Math.max(1, msg.threads | 0);
+    const useThreads = threads > 1 && (self as unknown as { crossOriginIsolated: boolean }).crossOriginIsolated;
+    if (useThreads) {
+      // The runtime sizes its pthread pool from hardwareConcurrency; cap it to what we ask for.
+      Object.defineProperty(self.navigator, 'hardwareConcurrency', { get: () => threads, configurable: true });
+      scope.Module = { locateFile: (f: string) => WASM_DIR + f, mainScriptUrlOrBlob: WASM_DIR + 'litert_wasm_threaded_internal.js' };
+    }
+    await loadLiteRt(WASM_DIR, { threads: useThreads });
+    model = await loadAndCompile(new Uint8Array(msg.model), { accelerator: 'wasm', cpuOptions: { numThreads: useThreads ? threads : 1 } });
+    const details = { inputs: model.getInputDetails(), outputs: model.getOutputDetails() };
+    return { body: { threads: useThreads ? threads : 1, details: JSON.parse(JSON.stringify(details)) }, transfer: [] };
+  }
+  if (!model) throw new Error('model not loaded');
+  const t0 = performance.now();
+  const input = new Tensor(msg.input, [1, 640, 640, 3]);
+  const outputs = await model.run([input]);
+  const output = (outputs[0].toTypedArray() as Float32Array).slice();
+  const ms = performance.now() - t0;
+  input.delete();
+  for (const t of outputs) t.delete();
+  return { body: { output, ms, shape: [1, 5, output.length / 5] }, transfer: [output.buffer] };
+}
