@@ -1,0 +1,122 @@
+/**
+ * The long-lived detection worker (a classic worker: the detector runtime loads its wasm
+ * glue with importScripts). Built as its own bundle, "detection_worker.js".
+ *
+ * First message: { type: 'init', port } — the worker answers on that port with its own port.
+ * On its own port it takes 'load' (load the model once, answer a non-zero handle) and
+ * 'detect' (one frame, one reply on the request's own port; any failure answers []).
+ */
+import { Tensor, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
+import type { DetectRequest, LoadModelReply, LoadModelRequest, WorkerInitMessage, WorkerRequest } from '../lib/detection_protocol';
+import type { DetectorInterpreter } from '../lib/document_detector_service';
+import { createLogger } from '../platform/logger';
+import { examineFrame } from './detection_worker_core';
+
+const log = createLogger('DetectionWorker');
+const logLine = (...args: unknown[]) => log.debug(...args);
+const THREADS = 4;
+
+const interpreters = new Map<number, DetectorInterpreter>();
+let nextHandle = 1;
+let loading: Promise<LoadModelReply> | undefined;
+
+class LiteRtInterpreter implements DetectorInterpreter {
+  constructor(private readonly _model: CompiledModel) {}
+  async run(input: Float32Array): Promise<Float32Array> {
+    const tensor = new Tensor(input, [1, 640, 640, 3]);
+    try {
+      const outputs = await this._model.run(tensor);
+      try {
+        return Float32Array.from(outputs[0].toTypedArray() as Float32Array);
+      } finally {
+        for (const o of outputs) o.delete();
+      }
+    } finally {
+      tensor.delete();
+    }
+  }
+}
+
+async function chooseThreads(): Promise<number> {
+  const isolated = (self as unknown as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  let relaxed: boolean;
+  try {
+    relaxed = await supportsFeature('relaxedSimd');
+  } catch {
+    relaxed = false;
+  }
+  if (isolated && relaxed) return THREADS;
+  log.info(`detector runs single-threaded: ${!isolated ? 'the page is not cross-origin isolated' : 'no relaxed SIMD in this browser'}`);
+  return 1;
+}
+
+async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
+  try {
+    const threads = await chooseThreads();
+    const runtimeUrl = req.runtimeUrl;
+    if (threads > 1) {
+      // The thread pool is as large as hardwareConcurrency; asking for more threads than the
+      // pool holds hangs, so the pool is pinned to the thread count.
+      Object.defineProperty(self.navigator, 'hardwareConcurrency', { value: threads, configurable: true });
+      (self as unknown as { Module: unknown }).Module = {
+        locateFile: (f: string) => runtimeUrl + f,
+        mainScriptUrlOrBlob: runtimeUrl + 'litert_wasm_threaded_internal.js',
+      };
+    } else {
+      (self as unknown as { Module: unknown }).Module = { locateFile: (f: string) => runtimeUrl + f };
+    }
+    await loadLiteRt(runtimeUrl, { threads: threads > 1 });
+    const res = await fetch(req.modelUrl);
+    if (!res.ok) throw new Error(`model file ${req.modelUrl}: HTTP ${res.status}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const model = await loadAndCompile(bytes, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
+    const handle = nextHandle++;
+    interpreters.set(handle, new LiteRtInterpreter(model));
+    log.info(`YoloModel: 模型初始化成功，张量内存已分配 (${threads} threads)`);
+    return { handle, threads };
+  } catch (e) {
+    log.error('模型加载错误:', e instanceof Error ? e.message : String(e));
+    loading = undefined;
+    return { handle: 0, threads: 0, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+async function detect(req: DetectRequest) {
+  let answer: unknown;
+  try {
+    answer = await examineFrame(req, interpreters.get(req.handle), logLine);
+  } catch (e) {
+    log.error('frame examination failed:', e);
+    answer = [];
+    const f = req.frame as { close?: () => void };
+    try {
+      f?.close?.();
+    } catch {
+      // already closed
+    }
+  }
+  req.reply.postMessage(answer);
+  req.reply.close();
+}
+
+function onRequest(e: MessageEvent) {
+  const req = e.data as WorkerRequest;
+  if (req?.type === 'load') {
+    loading ??= loadModel(req);
+    void loading.then((r) => {
+      req.reply.postMessage(r);
+      req.reply.close();
+    });
+  } else if (req?.type === 'detect') {
+    void detect(req);
+  }
+}
+
+self.onmessage = (e: MessageEvent) => {
+  const m = e.data as WorkerInitMessage;
+  if (m?.type !== 'init' || !m.port) return;
+  const own = new MessageChannel();
+  own.port1.onmessage = onRequest;
+  m.port.postMessage({ type: 'ready', port: own.port2 }, [own.port2]);
+  self.onmessage = null;
+};

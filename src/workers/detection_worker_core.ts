@@ -1,0 +1,111 @@
+/**
+ * What the detection worker does with one frame: read its planes, convert to RGB, turn it
+ * upright, detect, and map the corners into the preview area. Kept apart from the worker's
+ * message plumbing so it runs in Node tests and benchmarks too.
+ */
+import type { DetectRequest, DetectReply } from '../lib/detection_protocol';
+import { DocumentDetectorService, postprocess, type DetectorInterpreter } from '../lib/document_detector_service';
+import { mapCornerListsToDisplay } from '../lib/geometry';
+import { convertCameraImage, rotateClockwise, type CameraImage, type FramePlane, type LogFn } from '../lib/image_utils';
+
+interface PlaneLayout {
+  offset: number;
+  stride: number;
+}
+
+/** The parts of a browser `VideoFrame` the worker reads. */
+interface VideoFrameLike {
+  format: string | null;
+  visibleRect?: { width: number; height: number } | null;
+  displayWidth: number;
+  displayHeight: number;
+  allocationSize(): number;
+  copyTo(dest: Uint8Array): Promise<PlaneLayout[]>;
+  close(): void;
+}
+
+interface PlanesLike {
+  format: string;
+  width: number;
+  height: number;
+  planes: FramePlane[];
+}
+
+function isVideoFrame(v: unknown): v is VideoFrameLike {
+  return typeof (v as VideoFrameLike)?.copyTo === 'function' && typeof (v as VideoFrameLike)?.close === 'function';
+}
+
+/** Frame pixel formats to the plane model's format group. */
+function formatGroup(format: string | null | undefined): string {
+  switch (format) {
+    case 'I420':
+    case 'I420A':
+    case 'NV12':
+      return 'yuv420';
+    case 'BGRA':
+    case 'BGRX':
+      return 'bgra8888';
+    default:
+      return String(format ?? 'unknown');
+  }
+}
+
+/**
+ * Reads a frame into the plane model: three planes for I420, two for NV12 (offsets and
+ * strides from the layout `copyTo` returns). Other formats get no planes. The frame is
+ * closed in every case.
+ */
+export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
+  if (!isVideoFrame(frame)) {
+    const p = frame as PlanesLike;
+    return { format: formatGroup(p.format), width: p.width, height: p.height, planes: p.planes };
+  }
+  try {
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    const format = frame.format;
+    const group = formatGroup(format);
+    if (group !== 'yuv420') return { format: group, width, height, planes: [] };
+    const buf = new Uint8Array(frame.allocationSize());
+    const layout = await frame.copyTo(buf);
+    const chromaRows = Math.ceil(height / 2);
+    const planeCount = format === 'NV12' ? 2 : 3;
+    const planes: FramePlane[] = [];
+    for (let i = 0; i < planeCount && i < layout.length; i++) {
+      const { offset, stride } = layout[i];
+      const rows = i === 0 ? height : chromaRows;
+      planes.push({
+        bytes: buf.subarray(offset, Math.min(buf.length, offset + stride * rows)),
+        bytesPerRow: stride,
+        bytesPerPixel: format === 'NV12' && i === 1 ? 2 : 1,
+      });
+    }
+    return { format: group, width, height, planes };
+  } finally {
+    frame.close();
+  }
+}
+
+/** Examines one frame with the interpreter behind the request's handle. */
+export async function examineFrame(
+  request: Pick<DetectRequest, 'frame' | 'quarterTurns' | 'displayWidth' | 'displayHeight'>,
+  interpreter: DetectorInterpreter | undefined,
+  log: LogFn,
+): Promise<DetectReply> {
+  const image = await readFramePlanes(request.frame);
+  const rgb = convertCameraImage(image, log);
+  if (!rgb) return null;
+  const upright = rotateClockwise(rgb, request.quarterTurns);
+  const detector = new DocumentDetectorService({ log });
+  await detector.initModel(interpreter);
+  const output = await detector.detectDocument(upright);
+  const result = postprocess(output, upright.width, upright.height, log);
+  const display = { width: request.displayWidth, height: request.displayHeight };
+  const mapped = mapCornerListsToDisplay(result.boxes, upright, display);
+  const scale = Math.max(display.width / upright.width, display.height / upright.height);
+  log(
+    `检测图像尺寸: ${upright.width}x${upright.height}, 预览区域: ${display.width}x${display.height}, ` +
+      `缩放: ${scale.toFixed(2)}, ${scale.toFixed(2)}, 相机帧: ${image.width}x${image.height}`,
+  );
+  return mapped;
+}
