@@ -43,19 +43,21 @@ export class NodeFileSystem implements FileSystemPort {
     // Write a temp file beside the target, flush it, then rename over the target: rename is
     // atomic on one file system, so a crash leaves either the old file or the new one.
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-    await mapMissing(path, async () => {
-      const handle = await fs.open(temp, 'wx');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    });
+    let created = false;
     try {
+      await mapMissing(path, async () => {
+        const handle = await fs.open(temp, 'wx');
+        created = true;
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      });
       await fs.rename(temp, target);
     } catch (e) {
-      await fs.rm(temp, { force: true });
+      if (created) await fs.rm(temp, { force: true });
       throw e;
     }
   }
