@@ -1,0 +1,29 @@
+import { testCertificate } from './cert';
+import { TextinFake } from './textin_fake';
+import { VolcengineFake } from './volcengine_fake';
+
+export interface CloudFakes {
+  textin: TextinFake;
+  volcengine: VolcengineFake;
+  /** Build settings that point the app at both stand-ins. */
+  env: Record<string, string>;
+  /** The stand-ins' certificate (PEM file), to trust in Node or pass to a browser. */
+  certPath: string;
+  stop(): Promise<void>;
+}
+
+/** Starts both stand-ins on 127.0.0.1 (port 0 picks free ports). */
+export async function startCloudFakes(options: { textinPort?: number; volcenginePort?: number } = {}): Promise<CloudFakes> {
+  const { certPath } = testCertificate();
+  const textin = await new TextinFake(undefined, undefined, { port: options.textinPort }).start();
+  const volcengine = await new VolcengineFake(undefined, undefined, { port: options.volcenginePort }).start();
+  return {
+    textin,
+    volcengine,
+    env: { ...textin.env(), ...volcengine.env() },
+    certPath,
+    stop: async () => {
+      await Promise.all([textin.stop(), volcengine.stop()]);
+    },
+  };
+}
