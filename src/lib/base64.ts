@@ -5,24 +5,12 @@ const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
 export function base64Encode(bytes: Uint8Array): string {
+  // btoa over binary-string chunks (a multiple of 3 bytes each, so only the last one pads).
   const parts: string[] = [];
-  let chunk = '';
-  const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
-    if (chunk.length >= 65536) {
-      parts.push(chunk);
-      chunk = '';
-    }
+  const step = 3 * 8192;
+  for (let i = 0; i < bytes.length; i += step) {
+    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[])));
   }
-  if (i < n) {
-    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
-    chunk += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63];
-    chunk += i + 1 < n ? ALPHABET[(v >> 6) & 63] + '=' : '==';
-  }
-  parts.push(chunk);
   return parts.join('');
 }
 
