@@ -5,6 +5,7 @@ import { currentLocale, localeId } from '../i18n/translate';
 import { Navigator } from '../navigation/navigator';
 import { platform } from '../platform/index';
 import { startupMarks } from './startup_marks';
+import { storeTestHooks } from '../components/store_test_hooks';
 
 
 /**
@@ -27,6 +28,7 @@ export function createTestHandle() {
     language: () => LanguageController.instance,
     toasts: () => [...shownToasts()],
     // Entries added by other parts of the app go below, one line each.
+    store: storeTestHooks,
   };
 }
 

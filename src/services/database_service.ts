@@ -1,9 +1,10 @@
+import { makeObservable, observable, runInAction } from 'mobx';
 import { DocumentModel } from '../models/document_model';
 import { FolderModel } from '../models/folder_model';
 import { platform } from '../platform';
 import { joinPath } from '../platform/file_system_port';
 import { createLogger } from '../platform/logger';
-import type { SqlDriver, SqlExecutor, SqlRow } from '../platform/sql_port';
+import { LibraryLockedError, type SqlDriver, type SqlExecutor, type SqlRow } from '../platform/sql_port';
 
 const log = createLogger('DatabaseService');
 
@@ -81,7 +82,15 @@ export class DatabaseService {
   private _issuedStamp = -1;
   private readonly _issuedNames = new Set<string>();
 
-  private constructor() {}
+  /**
+   * True after an open failed because another tab holds the library; the app shows a
+   * notice while it is set. Cleared by the next successful open.
+   */
+  libraryLocked = false;
+
+  private constructor() {
+    makeObservable(this, { libraryLocked: observable });
+  }
 
   /** The open connection, opened on first use. Callers that arrive while it opens share the same open. */
   get database(): Promise<SqlDriver> {
@@ -90,11 +99,16 @@ export class DatabaseService {
       (db) => {
         this._db = db;
         this._opening = undefined;
+        if (this.libraryLocked) runInAction(() => (this.libraryLocked = false));
         return db;
       },
       (e: unknown) => {
         // A failed open (another tab holds the library, a broken file) may be retried later.
         this._opening = undefined;
+        if (e instanceof LibraryLockedError) {
+          log.warn('资料库已在另一个标签页中打开');
+          runInAction(() => (this.libraryLocked = true));
+        }
         throw e;
       },
     );

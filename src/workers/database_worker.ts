@@ -11,7 +11,9 @@ type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let sqlite3: Sqlite3 | undefined;
-let db: Db | undefined;
+let pool: Promise<Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>> | undefined;
+const open = new Map<number, Db>();
+let nextDb = 1;
 
 function isLockError(e: unknown): boolean {
   const name = (e as { name?: unknown } | undefined)?.name;
@@ -33,27 +35,44 @@ function describeError(e: unknown): WorkerErrorInfo {
   return { name: err?.name ?? 'Error', message: String(err?.message ?? e) };
 }
 
-function openDb(): Db {
+function openDb(id: number): Db {
+  const db = open.get(id);
   if (!db) throw new Error('database is not open');
   return db;
+}
+
+async function installPool() {
+  // Only the "opfs-sahpool" VFS is used: keep SQLite from starting its other OPFS VFSes,
+  // which spawn helper workers of their own.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+  };
+  sqlite3 ??= await sqlite3InitModule();
+  // preserveOnInitFailure: when another tab holds the pool, give up without touching its
+  // storage (by default a failed start tries to delete the pool).
+  return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
 }
 
 async function handle(req: DatabaseRequest): Promise<DatabaseReply> {
   switch (req.kind) {
     case 'open': {
-      if (db) return { id: req.id, ok: true };
-      sqlite3 ??= await sqlite3InitModule();
-      // preserveOnInitFailure: when another tab holds the pool, give up without touching
-      // its storage (the default would try to delete the pool).
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 6 });
-      db = new pool.OpfsSAHPoolDb(req.path);
-      return { id: req.id, ok: true };
+      pool ??= installPool();
+      let util;
+      try {
+        util = await pool;
+      } catch (e) {
+        pool = undefined;
+        throw e;
+      }
+      const id = nextDb++;
+      open.set(id, new util.OpfsSAHPoolDb(req.path));
+      return { id: req.id, ok: true, db: id };
     }
     case 'execute':
-      openDb().exec(req.sql);
+      openDb(req.db).exec(req.sql);
       return { id: req.id, ok: true };
     case 'query': {
-      const rows = openDb().exec({
+      const rows = openDb(req.db).exec({
         sql: req.sql,
         bind: req.params.length ? (req.params as never) : undefined,
         rowMode: 'object',
@@ -62,15 +81,15 @@ async function handle(req: DatabaseRequest): Promise<DatabaseReply> {
       return { id: req.id, ok: true, rows: rows as SqlRow[] };
     }
     case 'run': {
-      const d = openDb();
+      const d = openDb(req.db);
       d.exec({ sql: req.sql, bind: req.params.length ? (req.params as never) : undefined });
       const changes = Number(d.changes());
       const lastInsertRowid = Number(sqlite3!.capi.sqlite3_last_insert_rowid(d.pointer!));
       return { id: req.id, ok: true, result: { changes, lastInsertRowid } };
     }
     case 'close':
-      db?.close();
-      db = undefined;
+      open.get(req.db)?.close();
+      open.delete(req.db);
       return { id: req.id, ok: true };
   }
 }

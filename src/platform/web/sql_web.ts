@@ -12,10 +12,10 @@ import {
 /** Messages between the page and the database worker. */
 export type DatabaseRequest =
   | { id: number; kind: 'open'; path: string }
-  | { id: number; kind: 'execute'; sql: string }
-  | { id: number; kind: 'query'; sql: string; params: SqlParams }
-  | { id: number; kind: 'run'; sql: string; params: SqlParams }
-  | { id: number; kind: 'close' };
+  | { id: number; kind: 'execute'; db: number; sql: string }
+  | { id: number; kind: 'query'; db: number; sql: string; params: SqlParams }
+  | { id: number; kind: 'run'; db: number; sql: string; params: SqlParams }
+  | { id: number; kind: 'close'; db: number };
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -26,7 +26,7 @@ export interface WorkerErrorInfo {
 }
 
 export type DatabaseReply =
-  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult }
+  | { id: number; ok: true; db?: number; rows?: SqlRow[]; result?: RunResult }
   | { id: number; ok: false; error: WorkerErrorInfo };
 
 function toError(info: WorkerErrorInfo): Error {
@@ -37,10 +37,13 @@ function toError(info: WorkerErrorInfo): Error {
   return e;
 }
 
-/** Talks to one database worker: each request gets an id and one reply. */
-class WorkerSqlConnection implements RawSqlConnection {
+type OkReply = DatabaseReply & { ok: true };
+
+/** The page's one database worker: each request gets an id and one reply. */
+class DatabaseWorkerClient {
   private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (r: DatabaseReply & { ok: true }) => void; reject: (e: Error) => void }>();
+  private readonly _pending = new Map<number, { resolve: (r: OkReply) => void; reject: (e: Error) => void }>();
+  stopped = false;
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = (ev: MessageEvent<DatabaseReply>) => {
@@ -57,7 +60,8 @@ class WorkerSqlConnection implements RawSqlConnection {
     };
   }
 
-  send(request: WithoutId<DatabaseRequest>): Promise<DatabaseReply & { ok: true }> {
+  send(request: WithoutId<DatabaseRequest>): Promise<OkReply> {
+    if (this.stopped) return Promise.reject(new Error('database worker stopped'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -65,23 +69,8 @@ class WorkerSqlConnection implements RawSqlConnection {
     });
   }
 
-  async execute(sql: string) {
-    await this.send({ kind: 'execute', sql });
-  }
-  async query(sql: string, params: SqlParams) {
-    return (await this.send({ kind: 'query', sql, params })).rows ?? [];
-  }
-  async run(sql: string, params: SqlParams) {
-    return (await this.send({ kind: 'run', sql, params })).result ?? { changes: 0, lastInsertRowid: 0 };
-  }
-  async close() {
-    try {
-      await this.send({ kind: 'close' });
-    } finally {
-      this.terminate();
-    }
-  }
   terminate() {
+    this.stopped = true;
     this._worker.terminate();
     this._failAll(new Error('database worker stopped'));
   }
@@ -92,22 +81,56 @@ class WorkerSqlConnection implements RawSqlConnection {
   }
 }
 
+/** One open database inside the worker. */
+class WorkerSqlConnection implements RawSqlConnection {
+  constructor(
+    private readonly _client: DatabaseWorkerClient,
+    private readonly _db: number,
+  ) {}
+
+  async execute(sql: string) {
+    await this._client.send({ kind: 'execute', db: this._db, sql });
+  }
+  async query(sql: string, params: SqlParams) {
+    return (await this._client.send({ kind: 'query', db: this._db, sql, params })).rows ?? [];
+  }
+  async run(sql: string, params: SqlParams) {
+    return (await this._client.send({ kind: 'run', db: this._db, sql, params })).result ?? { changes: 0, lastInsertRowid: 0 };
+  }
+  async close() {
+    await this._client.send({ kind: 'close', db: this._db });
+  }
+}
+
+let _client: DatabaseWorkerClient | undefined;
+
+function client(): DatabaseWorkerClient {
+  if (!_client || _client.stopped) {
+    _client = new DatabaseWorkerClient(
+      new Worker(new URL('../../workers/database_worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+    );
+  }
+  return _client;
+}
+
 /**
  * SQLite WASM in a dedicated module worker, persisted in the Origin Private File System
- * through the "opfs-sahpool" VFS. Nothing starts until `open` is called, so the app's
- * start-up never waits for SQLite. When another tab holds the pool, `open` rejects with
- * `LibraryLockedError` and the worker is stopped; a later `open` tries again.
+ * through the "opfs-sahpool" VFS. The worker starts on the first `open`, so the app's
+ * start-up never waits for SQLite; every database of the page lives in that one worker
+ * (the pool can be held by only one worker at a time). When another tab holds the pool,
+ * `open` rejects with `LibraryLockedError` and the worker is stopped; a later `open`
+ * starts a new one and tries again.
  */
 export const webSql = {
   async open(path: string) {
-    const worker = new Worker(new URL('../../workers/database_worker.ts', import.meta.url), { type: 'module', name: 'database' });
-    const connection = new WorkerSqlConnection(worker);
+    const c = client();
+    let reply: OkReply;
     try {
-      await connection.send({ kind: 'open', path });
+      reply = await c.send({ kind: 'open', path });
     } catch (e) {
-      connection.terminate();
+      if (e instanceof LibraryLockedError) c.terminate();
       throw e;
     }
-    return new SerialSqlDriver(connection);
+    return new SerialSqlDriver(new WorkerSqlConnection(c, reply.db!));
   },
 } satisfies SqlPort;

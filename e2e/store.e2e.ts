@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appUrl, launchPhone, screenshot, waitForHandle, type Phone } from './support/browser';
+
+let phone: Phone | undefined;
+let profile: string | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  profile = undefined;
+});
+
+async function openApp(page: Page) {
+  await page.goto(appUrl());
+  await waitForHandle(page);
+}
+
+async function launch() {
+  profile ??= mkdtempSync(join(tmpdir(), 'qs-store-'));
+  phone = await launchPhone({ locale: 'en-US', userDataDir: profile });
+  await openApp(phone.page);
+  return phone.page;
+}
+
+/** Reads a document and its image bytes back through the store in the page. */
+function readBack(page: Page, id: number) {
+  return page.evaluate(async (docId) => {
+    const hooks = window.__quillet!.store;
+    const doc = await hooks.store().getDocumentById(docId);
+    if (!doc) return undefined;
+    const bytes = await doc.getImageData();
+    return {
+      name: doc.name,
+      filePath: doc.filePath,
+      fileExists: await hooks.files().exists(doc.filePath!),
+      bytes: bytes ? Array.from(bytes) : undefined,
+      folders: (await hooks.store().getFolders()).map((f) => [f.name, f.itemCount]),
+    };
+  }, id);
+}
+
+describe('document store in Chromium', () => {
+  it('keeps the SQL and file-system contracts on SQLite WASM and OPFS', async () => {
+    const page = await launch();
+    const sql = await page.evaluate(() => window.__quillet!.store.checkSqlContract('contract.db'));
+    const files = await page.evaluate(() => window.__quillet!.store.checkFileSystemContract('contract'));
+    expect(sql).toHaveLength(6);
+    expect(files).toHaveLength(7);
+  });
+
+  it('keeps a saved document and its file across a reload and a browser restart', async () => {
+    let page = await launch();
+    const saved = await page.evaluate(async () => {
+      const store = window.__quillet!.store.store();
+      const folder = await store.createFolder('Receipts');
+      const doc = await store.saveDocument(folder.id!, Uint8Array.from([0xff, 0xd8, 0xff, 1, 2, 3]), 'Document_1');
+      return { id: doc.id!, filePath: doc.filePath! };
+    });
+    expect(saved.filePath).toMatch(/^\/application_support\/document_images\/doc_\d+_Document_1\.jpg$/);
+    const expected = {
+      name: 'Document_1',
+      filePath: saved.filePath,
+      fileExists: true,
+      bytes: [0xff, 0xd8, 0xff, 1, 2, 3],
+      folders: [
+        ['默认文件夹', 0],
+        ['Receipts', 1],
+      ],
+    };
+    expect(await readBack(page, saved.id)).toEqual(expected);
+
+    await page.reload();
+    await waitForHandle(page);
+    expect(await readBack(page, saved.id)).toEqual(expected);
+
+    await phone!.context.close();
+    phone = await launchPhone({ locale: 'en-US', userDataDir: profile });
+    page = phone.page;
+    await openApp(page);
+    expect(await readBack(page, saved.id)).toEqual(expected);
+  });
+
+  it('tells a second tab that the library is open elsewhere and leaves the first tab intact', async () => {
+    const first = await launch();
+    const id = await first.evaluate(async () => {
+      const store = window.__quillet!.store.store();
+      return (await store.saveDocument(1, Uint8Array.from([7, 7, 7]), 'first tab')).id!;
+    });
+
+    const second = await phone!.context.newPage();
+    await openApp(second);
+    const attempt = await second.evaluate(() => window.__quillet!.store.tryOpen());
+    expect(attempt).toMatchObject({ ok: false, name: 'LibraryLockedError' });
+    await second.evaluate(() => {
+      if (document.querySelector('[data-testid="library-locked-notice"]')) return;
+      const host = document.createElement('div');
+      (document.querySelector('.qs-phone') ?? document.body).appendChild(host);
+      window.__quillet!.store.mountLibraryLockedNotice(host);
+    });
+    const notice = second.getByRole('alertdialog', { name: 'Library open in another tab' }).first();
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Close that tab');
+    await screenshot(second, 'store-second-tab-locked');
+
+    // The first tab still reads and writes as before.
+    expect(await readBack(first, id)).toMatchObject({ bytes: [7, 7, 7], fileExists: true });
+    const more = await first.evaluate(async () => (await window.__quillet!.store.store().saveDocument(1, Uint8Array.from([8]), 'still works')).id);
+    expect(more).toBe(id + 1);
+
+    // Once the first tab is gone, "Try again" opens the library in the second one.
+    await first.close();
+    await second.getByRole('button', { name: 'Try again' }).first().click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await readBack(second, id)).toMatchObject({ name: 'first tab', bytes: [7, 7, 7], folders: [['默认文件夹', 2]] });
+  });
+});
