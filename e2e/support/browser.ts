@@ -21,6 +21,8 @@ export interface PhoneOptions {
   extraArgs?: string[];
   /** Permissions granted on the context, e.g. ['notifications']. */
   grant?: string[];
+  /** Refuse the camera instead of granting it. */
+  denyCamera?: boolean;
 }
 
 export interface Phone {
@@ -41,7 +43,7 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'qs-e2e-'));
   const args = [
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    ...(options.denyCamera ? ['--deny-permission-prompts'] : ['--use-fake-ui-for-media-stream']),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -63,7 +65,7 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: options.locale,
-    permissions: ['camera', ...(options.grant ?? [])],
+    permissions: [...(options.denyCamera ? [] : ['camera']), ...(options.grant ?? [])],
     acceptDownloads: true,
   });
   const page = context.pages()[0] ?? (await context.newPage());
