@@ -1,0 +1,702 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { showToast as showAppToast } from '../../components/toasts';
+import { SettingsStore } from '../../config/settings_store';
+import { tr } from '../../i18n/translate';
+import { previewAreaSize, type Point, type Size } from '../../lib/geometry';
+import type { DetectReply } from '../../lib/detection_protocol';
+import type { DocumentModel } from '../../models/document_model';
+import type { FolderModel } from '../../models/folder_model';
+import { Navigator, type RouteController, type RouteResult } from '../../navigation/navigator';
+import type { CameraController, CameraDescription, CameraFrame, FlashMode, ResolutionPreset } from '../../platform/camera_port';
+import { joinPath } from '../../platform/file_system_port';
+import { platform } from '../../platform/index';
+import { createLogger } from '../../platform/logger';
+import { DatabaseService } from '../../services/database_service';
+import { DetectionHandle, type DetectionRequest } from '../../services/detection_handle';
+import { unavailableCaptureFlows, type CaptureFlows } from './capture_flows';
+
+const log = createLogger('ScanControllerV2');
+
+export const SCAN_MODE = { card: 0, book: 1, document: 2, photo: 3 } as const;
+export const MODE_TAB_KEYS = ['card_mode', 'book_mode', 'document_mode', 'photo_mode'] as const;
+const FLASH_MODES: FlashMode[] = ['off', 'always', 'auto'];
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Rounds half away from zero. */
+function roundInt(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+/** "unset" or nothing gives 0; otherwise the text before the first "s" as an integer ("3s" → 3). */
+export function parseTimerDuration(text: string | undefined): number {
+  if (text === undefined || text === 'unset') return 0;
+  const cut = text.indexOf('s') >= 0 ? text.slice(0, text.indexOf('s')) : text;
+  const n = Number.parseInt(cut.trim(), 10);
+  if (!Number.isFinite(n)) throw new Error(`timerDuration is not a number: ${text}`);
+  return n;
+}
+
+export function presetFor(scanResolution: string): ResolutionPreset {
+  if (scanResolution === 'high') return 'max';
+  if (scanResolution === 'medium') return 'ultraHigh';
+  return 'veryHigh';
+}
+
+/** The four mode tabs; the selected index always follows the scan mode. */
+export class ModeTabController {
+  index = 2;
+  disposed = false;
+  constructor(readonly length: number) {
+    makeObservable(this, { index: observable });
+  }
+  animateTo(i: number) {
+    runInAction(() => (this.index = i));
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+/**
+ * The scan screen's controller: camera, scan mode, timer, flash, target folder, the live
+ * detection pipeline and the way out to the library, the settings and the viewer.
+ */
+export class ScanControllerV2 implements RouteController {
+  /** The capture flows the shutter and preview buttons run. */
+  static captureFlows: CaptureFlows = unavailableCaptureFlows;
+
+  isCameraInitialized = false;
+  isProcessing = false;
+  cameraIndex = 0;
+  scanResolution = 'high';
+  documentType: number = SCAN_MODE.document;
+  isDocumentDetected = false;
+  corners: Point[] = [];
+  isPredicting = false;
+  flashMode = 0;
+  isTimerEnabled = false;
+  timerDuration = 3;
+  isCountingDown = false;
+  countdownValue = 0;
+  folders: FolderModel[] = [];
+  currentFolder: FolderModel | undefined = undefined;
+  /** Path of the image file of the last capture (the thumbnail). */
+  capturedFile: string | undefined = undefined;
+  isFrontCaptured = false;
+  cardFrontBytes: Uint8Array | undefined = undefined;
+  cardBackBytes: Uint8Array | undefined = undefined;
+  isCardPreview = false;
+  cardPreviewBytes: Uint8Array | undefined = undefined;
+  isPhotoPreview = false;
+  photoPreviewBytes: Uint8Array | undefined = undefined;
+
+  cameras: CameraDescription[] = [];
+  cameraController: CameraController | undefined;
+  tabController: ModeTabController | undefined;
+  readonly detection: DetectionHandle;
+  _shouldShowDetectionResult = true;
+  countdownTimer: (() => void) | undefined;
+  savedDoc: DocumentModel | undefined;
+  leftPageDoc: DocumentModel | undefined;
+  rightPageDoc: DocumentModel | undefined;
+  lastFrameTime = 0;
+  tempFiles: string[] = [];
+  /** Screen size in logical pixels, reported by the scan screen. */
+  screenSize: Size = { width: 412, height: 915 };
+  private _modelLoading: Promise<number> | undefined;
+  private _closed = false;
+
+  constructor(private readonly _flows: CaptureFlows = ScanControllerV2.captureFlows) {
+    this.detection = DetectionHandle.instance;
+    makeObservable(this, {
+      isCameraInitialized: observable,
+      isProcessing: observable,
+      cameraIndex: observable,
+      scanResolution: observable,
+      documentType: observable,
+      isDocumentDetected: observable,
+      corners: observable.ref,
+      isPredicting: observable,
+      flashMode: observable,
+      isTimerEnabled: observable,
+      timerDuration: observable,
+      isCountingDown: observable,
+      countdownValue: observable,
+      folders: observable.ref,
+      currentFolder: observable.ref,
+      capturedFile: observable,
+      isFrontCaptured: observable,
+      cardFrontBytes: observable.ref,
+      cardBackBytes: observable.ref,
+      isCardPreview: observable,
+      cardPreviewBytes: observable.ref,
+      isPhotoPreview: observable,
+      photoPreviewBytes: observable.ref,
+      cameraController: observable.ref,
+    });
+  }
+
+  private get _clock() {
+    return platform().clock;
+  }
+
+  /** The preview area: screen width by 0.8 × screen height, truncated. */
+  get previewArea(): Size {
+    return previewAreaSize(this.screenSize);
+  }
+
+  setScreenSize(size: Size) {
+    this.screenSize = { width: size.width, height: size.height };
+  }
+
+  private _errorToast(message: string) {
+    showAppToast({ kind: 'error', title: 'error', message });
+  }
+
+  /** Information toast: title "info", green, at the top, 2 s. */
+  showToast(message: string) {
+    showAppToast({ kind: 'info', title: 'info', message, durationMs: 2000 });
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------
+
+  async onInit(): Promise<void> {
+    this.tabController = new ModeTabController(4);
+    try {
+      const started = this._clock.now();
+      await SettingsStore.instance.setInt('scan_controller_v2_init_time', started);
+      await this._loadSettings();
+      await this.getFolderList();
+      await this._initializeCamera();
+      await this.toggleFlash({ isInit: true });
+      await SettingsStore.instance.setInt('scan_controller_v2_init_total_time', this._clock.now() - started);
+    } catch (e) {
+      this._errorToast(`初始化失败: ${describe(e)}`);
+    }
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this.countdownTimer?.();
+    this.countdownTimer = undefined;
+    void this._disposeCamera();
+    this.tabController?.dispose();
+    void this._deleteTempFiles();
+    runInAction(() => {
+      this.corners = [];
+      this.cardFrontBytes = undefined;
+      this.cardBackBytes = undefined;
+      this.cardPreviewBytes = undefined;
+      this.photoPreviewBytes = undefined;
+      this.capturedFile = undefined;
+    });
+  }
+
+  // ---- camera ---------------------------------------------------------------------------
+
+  private async _createCameraController(): Promise<void> {
+    const description = this.cameras[this.cameraIndex];
+    if (!description) throw new Error('no camera');
+    const controller = platform().camera.createController(description, {
+      preset: presetFor(this.scanResolution),
+      enableAudio: false,
+    });
+    await controller.initialize();
+    await controller.lockCaptureOrientationPortrait();
+    await controller.setAutoFocus();
+    runInAction(() => (this.cameraController = controller));
+  }
+
+  private async _initializeCamera(): Promise<void> {
+    const granted = await platform().permissions.request(['camera']);
+    if (granted.camera !== 'granted') {
+      this._errorToast('需要相机权限才能使用扫描功能');
+      return;
+    }
+    try {
+      await this.detection.start();
+      const cameras = await platform().camera.availableCameras();
+      if (cameras.length === 0) {
+        this._errorToast('未找到可用相机');
+        return;
+      }
+      this.cameras = cameras;
+      await this._createCameraController();
+      this._modelLoading ??= this.detection.loadModel();
+      runInAction(() => (this.isCameraInitialized = true));
+      await this.changeDocumentType(SCAN_MODE.document);
+    } catch (e) {
+      this._errorToast(`相机初始化失败: ${describe(e)}`);
+    }
+  }
+
+  /** Re-creates the camera (after another screen, after a card front); detector and worker are kept. */
+  async reinitializeCamera(): Promise<void> {
+    if (this._closed) return;
+    if (this.cameras.length === 0) {
+      // The first initialisation never got a camera (e.g. permission denied): start over.
+      await this._initializeCamera();
+      return;
+    }
+    runInAction(() => (this.isCameraInitialized = false));
+    try {
+      const old = this.cameraController;
+      if (old?.isInitialized) {
+        if (old.isStreamingImages) {
+          try {
+            await old.stopImageStream();
+          } catch (e) {
+            log.warn('停止图像流失败:', describe(e));
+          }
+        }
+        await old.dispose();
+      }
+      await this._clock.delay(100);
+      await this._createCameraController();
+      // The new camera starts with its own flash default; keep it in step with the icon.
+      try {
+        await this.cameraController?.setFlashMode(FLASH_MODES[this.flashMode]);
+      } catch (e) {
+        log.warn('设置闪光灯失败:', describe(e));
+      }
+      runInAction(() => (this.isCameraInitialized = true));
+      await this.changeDocumentType(this.documentType);
+    } catch (e) {
+      this._errorToast(`相机重新初始化失败: ${describe(e)}`);
+    }
+  }
+
+  private async _disposeCamera(): Promise<void> {
+    if (!this.isCameraInitialized) return;
+    const controller = this.cameraController;
+    try {
+      if (controller?.isStreamingImages) await controller.stopImageStream();
+    } catch (e) {
+      log.warn('停止图像流失败:', describe(e));
+    }
+    runInAction(() => {
+      this.isCameraInitialized = false;
+      this.isPredicting = false;
+    });
+    try {
+      await controller?.dispose();
+    } catch (e) {
+      log.warn('释放相机失败:', describe(e));
+    }
+  }
+
+  // ---- modes ----------------------------------------------------------------------------
+
+  async changeDocumentType(type: number): Promise<void> {
+    if (this.isCardPreview) return;
+    runInAction(() => (this.documentType = type));
+    if (type !== SCAN_MODE.card) {
+      await this._deleteTempFiles();
+      this._resetCardState();
+    }
+    if (type !== SCAN_MODE.photo) {
+      runInAction(() => {
+        this.isPhotoPreview = false;
+        this.photoPreviewBytes = undefined;
+      });
+    }
+    await this._handleImageStream(type);
+    const controller = this.cameraController;
+    if (controller?.isPreviewPaused) await controller.resumePreview();
+    this.tabController?.animateTo(type);
+  }
+
+  private _resetCardState() {
+    runInAction(() => {
+      this.isFrontCaptured = false;
+      this.cardFrontBytes = undefined;
+      this.cardBackBytes = undefined;
+      this.isCardPreview = false;
+      this.cardPreviewBytes = undefined;
+      this.capturedFile = undefined;
+    });
+  }
+
+  async _deleteTempFiles(): Promise<void> {
+    const files = platform().files;
+    for (const path of this.tempFiles) {
+      try {
+        if (await files.exists(path)) await files.delete(path);
+      } catch (e) {
+        log.warn(`ScanControllerV2: 删除临时文件失败: ${path}, 错误: ${describe(e)}`);
+      }
+    }
+    this.tempFiles = [];
+  }
+
+  /** Writes bytes to a new file in the temporary directory and lists it for clean-up. */
+  async writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
+    const files = platform().files;
+    const path = joinPath(await files.directory('temporary'), name);
+    await files.writeBytes(path, bytes);
+    this.tempFiles.push(path);
+    return path;
+  }
+
+  // ---- frame pipeline -------------------------------------------------------------------
+
+  /** The camera's per-frame callback: at most one frame in the worker, the rest dropped at once. */
+  onLatestImageAvailable = (frame: CameraFrame): void => {
+    this.lastFrameTime = this._clock.now();
+    if (this.isPredicting) {
+      frame.close();
+      log.debug('frame dropped: the previous one is still being examined');
+      return;
+    }
+    const handle = this.detection.modelHandle;
+    if (handle === 0) {
+      // The model is not loaded yet: such frames never reach the worker.
+      frame.close();
+      return;
+    }
+    runInAction(() => (this.isPredicting = true));
+    if (this.documentType === SCAN_MODE.book) {
+      frame.close();
+      runInAction(() => (this.isPredicting = false));
+      return;
+    }
+    const area = this.previewArea;
+    void this._examine({ frame, handle, displayWidth: area.width, displayHeight: area.height });
+  };
+
+  private async _examine(request: DetectionRequest) {
+    try {
+      const reply = await this._inference(request);
+      if (reply === null) throw new Error('the frame could not be converted');
+      this._processInferenceResults(reply);
+    } catch (e) {
+      log.warn(`ScanControllerV2: 图像处理失败: ${describe(e)}`);
+    } finally {
+      runInAction(() => (this.isPredicting = false));
+    }
+  }
+
+  _inference(request: DetectionRequest): Promise<DetectReply> {
+    return this.detection.detect(request);
+  }
+
+  _processInferenceResults(reply: number[][]) {
+    const first = reply[0];
+    if (!first || first.length < 8) {
+      this._handleNoDetection();
+      return;
+    }
+    const v = first.slice(0, 8).map(roundInt);
+    runInAction(() => {
+      this.corners = [
+        { x: v[0], y: v[1] },
+        { x: v[2], y: v[3] },
+        { x: v[4], y: v[5] },
+        { x: v[6], y: v[7] },
+      ];
+      if (this._shouldShowDetectionResult) this.isDocumentDetected = true;
+      else log.debug('detection result hidden: corners updated, outline not shown');
+    });
+  }
+
+  _handleNoDetection() {
+    log.debug('no document in this frame; the last outline stays');
+  }
+
+  enableDocumentDetectionResult() {
+    this._shouldShowDetectionResult = true;
+  }
+
+  disableDocumentDetectionResult() {
+    this._shouldShowDetectionResult = false;
+    runInAction(() => (this.isDocumentDetected = false));
+  }
+
+  async stopDocumentDetection(): Promise<void> {
+    try {
+      if (this.cameraController?.isStreamingImages) await this.cameraController.stopImageStream();
+    } catch (e) {
+      log.warn('停止图像流失败:', describe(e));
+    }
+  }
+
+  async _handleImageStream(type: number): Promise<void> {
+    const controller = this.cameraController;
+    if (!this.isCameraInitialized || !controller) {
+      log.info('camera not initialised; frame flow left as it is');
+      return;
+    }
+    if (type === SCAN_MODE.book) {
+      try {
+        if (controller.isStreamingImages) await controller.stopImageStream();
+      } catch (e) {
+        log.warn('停止图像流失败:', describe(e));
+      }
+      return;
+    }
+    if (controller.isStreamingImages) return;
+    await this._clock.delay(50);
+    try {
+      await controller.startImageStream(this.onLatestImageAvailable);
+    } catch (e) {
+      log.warn(`启动图像流失败: ${describe(e)} (${e instanceof Error ? e.name : typeof e})`);
+      await this._clock.delay(200);
+      await controller.startImageStream(this.onLatestImageAvailable);
+    }
+    if (controller.isStreamingImages) this.enableDocumentDetectionResult();
+  }
+
+  /** Restarts a frame flow that has gone silent (checked after returning from the viewer). */
+  async _verifyImageStreamCallback(): Promise<void> {
+    const controller = this.cameraController;
+    if (!controller?.isStreamingImages) return;
+    await this._clock.delay(500);
+    const silentFor = Math.floor(this._clock.now() - this.lastFrameTime);
+    if (silentFor <= 800) return;
+    log.info(`frame flow silent for ${silentFor} ms; restarting it`);
+    try {
+      if (controller.isStreamingImages) await controller.stopImageStream();
+      await this._clock.delay(100);
+      await controller.startImageStream(this.onLatestImageAvailable);
+      if (controller.isStreamingImages) this.enableDocumentDetectionResult();
+    } catch (e) {
+      log.warn('重启图像流失败:', describe(e));
+    }
+  }
+
+  // ---- shutter, countdown, flash, timer -------------------------------------------------
+
+  async takePicture(): Promise<void> {
+    if (!this.isCameraInitialized || this.isProcessing || this.isCardPreview || this.isPhotoPreview) return;
+    await this.stopDocumentDetection();
+    if (this.isTimerEnabled) {
+      if (this.isCountingDown) {
+        this.countdownTimer?.();
+        this.countdownTimer = undefined;
+        runInAction(() => (this.isCountingDown = false));
+        await this._captureNow();
+      } else {
+        await this.stopDocumentDetection();
+        this.startCountdown();
+      }
+      return;
+    }
+    await this._captureNow();
+  }
+
+  private async _captureNow(): Promise<void> {
+    try {
+      switch (this.documentType) {
+        case SCAN_MODE.card:
+          await this._flows.captureCardSide(this);
+          break;
+        case SCAN_MODE.book:
+          await this._flows.processBookPages(this);
+          break;
+        case SCAN_MODE.photo:
+          await this._flows.capturePhotoMode(this);
+          break;
+        default:
+          await this._flows.takePictureDocument(this);
+      }
+    } catch (e) {
+      log.error('capture failed:', e);
+    } finally {
+      runInAction(() => (this.isProcessing = false));
+    }
+  }
+
+  startCountdown() {
+    if (this.isCountingDown) return;
+    runInAction(() => {
+      this.isCountingDown = true;
+      this.countdownValue = this.timerDuration;
+    });
+    this.countdownTimer = this._clock.setInterval(1000, () => {
+      if (this.countdownValue <= 1) {
+        this.countdownTimer?.();
+        this.countdownTimer = undefined;
+        runInAction(() => (this.isCountingDown = false));
+        void this._captureNow();
+      } else {
+        runInAction(() => (this.countdownValue -= 1));
+      }
+    });
+  }
+
+  async cancelCountdown(): Promise<void> {
+    this.countdownTimer?.();
+    this.countdownTimer = undefined;
+    runInAction(() => {
+      this.isCountingDown = false;
+      this.countdownValue = 0;
+    });
+    const controller = this.cameraController;
+    if (controller?.isPreviewPaused) await controller.resumePreview();
+  }
+
+  toggleTimer() {
+    if (this.timerDuration !== 0) {
+      runInAction(() => (this.isTimerEnabled = !this.isTimerEnabled));
+    } else {
+      this._errorToast(`${tr('timer_scan')}: ${tr('timer_scan_unset')}`);
+    }
+  }
+
+  async toggleFlash({ isInit = false }: { isInit?: boolean } = {}): Promise<void> {
+    if (!this.isCameraInitialized) return;
+    runInAction(() => (this.flashMode = isInit ? 0 : (this.flashMode + 1) % 3));
+    try {
+      await this.cameraController?.setFlashMode(FLASH_MODES[this.flashMode]);
+    } catch (e) {
+      log.warn('设置闪光灯失败:', describe(e));
+    }
+  }
+
+  // ---- settings and folders -------------------------------------------------------------
+
+  /** Loads the timer and resolution settings; true when it re-initialised the camera. */
+  async _loadSettings(): Promise<boolean> {
+    try {
+      const settings = SettingsStore.instance;
+      const duration = parseTimerDuration(settings.getString('timerDuration'));
+      if (duration !== this.timerDuration) runInAction(() => (this.timerDuration = duration));
+      const resolution = settings.getString('scanResolution') ?? 'high';
+      if (resolution === this.scanResolution) return false;
+      runInAction(() => (this.scanResolution = resolution));
+      if (this.isCameraInitialized) {
+        await this.reinitializeCamera();
+        return true;
+      }
+      return false;
+    } catch (e) {
+      log.warn('加载设置失败:', describe(e));
+      return false;
+    }
+  }
+
+  async getFolderList(): Promise<void> {
+    try {
+      const folders = await DatabaseService.instance.getFolders();
+      runInAction(() => {
+        this.folders = folders;
+        if (folders.length > 0) this.currentFolder = folders[0];
+      });
+    } catch (e) {
+      log.warn('加载文件夹失败:', describe(e));
+    }
+  }
+
+  setCurrentFolder(folder: FolderModel) {
+    if (this.isCardPreview) return;
+    runInAction(() => (this.currentFolder = folder));
+  }
+
+  /** Stores a capture file as a new document "Document_<ms>" in the current folder. */
+  async saveDocumentToCurrentFolder(file: string): Promise<DocumentModel | undefined> {
+    const folder = this.currentFolder;
+    if (!folder || folder.id === undefined) {
+      log.warn('no current folder; the capture is not saved');
+      return undefined;
+    }
+    try {
+      const bytes = await platform().files.readBytes(file);
+      const name = `Document_${this._clock.now()}`;
+      const doc = await DatabaseService.instance.saveDocument(folder.id, bytes, name);
+      this.savedDoc = doc;
+      return doc;
+    } catch (e) {
+      this._errorToast(`文档保存失败: ${describe(e)}`);
+      return undefined;
+    }
+  }
+
+  // ---- other screens --------------------------------------------------------------------
+
+  async goLibraryPage(): Promise<void> {
+    if (this.isCardPreview || this.isPhotoPreview) return;
+    await this._disposeCamera();
+    await Navigator.instance.toNamed('/library');
+    await this.getFolderList();
+    await this.reinitializeCamera();
+  }
+
+  async goSettingsPage(): Promise<void> {
+    if (this.isCardPreview || this.isPhotoPreview) return;
+    await this._disposeCamera();
+    await Navigator.instance.toNamed('/settings');
+    const reinitialised = await this._loadSettings();
+    if (!reinitialised) await this.reinitializeCamera();
+  }
+
+  async goDocumentEditPage(): Promise<void> {
+    if (this.documentType === SCAN_MODE.card && this.isCardPreview) return;
+    if (this.documentType === SCAN_MODE.photo && this.isPhotoPreview) return;
+    const saved = this.savedDoc;
+    if (saved?.id === undefined || !this.capturedFile) return;
+    try {
+      await this._disposeCamera();
+      this.disableDocumentDetectionResult();
+      const folder = this.currentFolder;
+      const args: Record<string, unknown> =
+        this.documentType === SCAN_MODE.book && this.leftPageDoc && this.rightPageDoc
+          ? {
+              folder_id: folder?.id,
+              folder_name: folder?.name,
+              book_mode: true,
+              left_page_doc: this.leftPageDoc,
+              right_page_doc: this.rightPageDoc,
+              current_index: 0,
+            }
+          : { document: saved, folder_name: folder?.name, folder_id: folder?.id, from_scan: true };
+      const result: RouteResult = await Navigator.instance.toNamed('/document_view', { arguments: args });
+      await this.reinitializeCamera();
+      this.enableDocumentDetectionResult();
+      void this._verifyImageStreamCallback();
+      if (result?.is_delete === true) runInAction(() => (this.capturedFile = undefined));
+      const processed = result?.processed_img;
+      if (processed instanceof Uint8Array) {
+        const path = await this.writeTempFile(`processed_${this._clock.now()}.jpg`, processed);
+        runInAction(() => (this.capturedFile = path));
+        const fresh = await DatabaseService.instance.getDocumentById(saved.id);
+        if (fresh) this.savedDoc = fresh;
+      }
+    } catch (e) {
+      this._errorToast(`跳转编辑页面失败: ${describe(e)}`);
+    }
+  }
+
+  // ---- capture flows (delegated) --------------------------------------------------------
+
+  takePictureDocument() {
+    return this._flows.takePictureDocument(this);
+  }
+  processBookPages() {
+    return this._flows.processBookPages(this);
+  }
+  captureCardSide() {
+    return this._flows.captureCardSide(this);
+  }
+  capturePhotoMode() {
+    return this._flows.capturePhotoMode(this);
+  }
+  async pickImageFromGallery() {
+    if (this.isCardPreview) return;
+    await this._flows.pickImageFromGallery(this);
+  }
+  rescanCard() {
+    return this._flows.rescanCard(this);
+  }
+  saveCardPreview() {
+    return this._flows.saveCardPreview(this);
+  }
+  rescanPhoto() {
+    return this._flows.rescanPhoto(this);
+  }
+  savePhotoPreview() {
+    return this._flows.savePhotoPreview(this);
+  }
+}

@@ -1,0 +1,144 @@
+import type { CameraFrame } from '../platform/camera_port';
+import type { WorkerLink } from '../platform/detection_worker_port';
+import { platform } from '../platform/index';
+import { createLogger } from '../platform/logger';
+import type { DetectReply, LoadModelReply, WorkerReadyMessage } from '../lib/detection_protocol';
+
+const log = createLogger('DetectionWorker');
+
+/** A worker that has not answered a frame in this long is taken as lost, so no caller waits for ever. */
+const REPLY_TIMEOUT_MS = 10_000;
+
+export interface DetectionRequest {
+  frame: CameraFrame;
+  /** Handle of the loaded model; frames are only sent with a non-zero one. */
+  handle: number;
+  displayWidth: number;
+  displayHeight: number;
+}
+
+/**
+ * The app's side of the long-lived detection worker: starts it once, loads the model once
+ * (a non-zero handle stands for the worker's interpreter), and sends one frame per request,
+ * each with its own reply port.
+ */
+export class DetectionHandle {
+  private static _instance: DetectionHandle | undefined;
+  static get instance(): DetectionHandle {
+    return (this._instance ??= new DetectionHandle());
+  }
+  static resetForTests(): void {
+    this._instance?._port?.close();
+    this._instance = undefined;
+  }
+
+  private _link: WorkerLink | undefined;
+  private _port: MessagePort | undefined;
+  private _starting: Promise<void> | undefined;
+  private _loading: Promise<number> | undefined;
+  /** 0 until the model is loaded (and when loading failed). */
+  modelHandle = 0;
+  threads = 0;
+
+  get isStarted(): boolean {
+    return this._port !== undefined;
+  }
+
+  /** Starts the worker and waits until it has announced its port. Later calls reuse it. */
+  start(): Promise<void> {
+    this._starting ??= new Promise<void>((resolve, reject) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent) => {
+        const m = e.data as WorkerReadyMessage;
+        if (m?.type !== 'ready' || !m.port) return;
+        this._port = m.port;
+        channel.port1.close();
+        resolve();
+      };
+      try {
+        this._link = platform().detectionWorker.start();
+        this._link.postMessage({ type: 'init', port: channel.port2 }, [channel.port2]);
+      } catch (e) {
+        this._starting = undefined;
+        reject(e);
+      }
+    });
+    return this._starting;
+  }
+
+  /** Loads the model in the worker once; resolves with its handle (0 when loading failed). */
+  loadModel(): Promise<number> {
+    if (this._loading) return this._loading;
+    const loading = (async () => {
+      await this.start();
+      const starter = platform().detectionWorker;
+      const reply = await this._ask<LoadModelReply>(
+        { type: 'load', modelUrl: starter.modelUrl(), runtimeUrl: starter.runtimeUrl() },
+        [],
+        undefined,
+      );
+      if (!reply.handle) {
+        log.error(`模型加载错误: ${reply.error ?? 'unknown'}`);
+        this._loading = undefined;
+        return 0;
+      }
+      this.modelHandle = reply.handle;
+      this.threads = reply.threads;
+      log.info(`detector model loaded in the worker (handle ${reply.handle}, ${reply.threads} thread${reply.threads === 1 ? '' : 's'})`);
+      return reply.handle;
+    })().catch((e) => {
+      log.error('模型加载错误:', e);
+      this._loading = undefined;
+      return 0;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  /** Sends one frame (transferred, so this side no longer holds it) and waits for its reply. */
+  async detect(req: DetectionRequest): Promise<DetectReply> {
+    if (!this._port) {
+      req.frame.close();
+      throw new Error('detection worker not started');
+    }
+    return this._ask<DetectReply>(
+      {
+        type: 'detect',
+        frame: req.frame.payload,
+        quarterTurns: req.frame.quarterTurns,
+        handle: req.handle,
+        displayWidth: req.displayWidth,
+        displayHeight: req.displayHeight,
+      },
+      req.frame.transfer,
+      () => req.frame.close(),
+      REPLY_TIMEOUT_MS,
+    );
+  }
+
+  private _ask<T>(message: Record<string, unknown>, transfer: Transferable[], onSendFailure?: () => void, timeoutMs?: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const channel = new MessageChannel();
+      let cancelTimer: (() => void) | undefined;
+      channel.port1.onmessage = (e: MessageEvent) => {
+        cancelTimer?.();
+        channel.port1.close();
+        resolve(e.data as T);
+      };
+      if (timeoutMs) {
+        cancelTimer = platform().clock.setTimer(timeoutMs, () => {
+          channel.port1.close();
+          reject(new Error(`no reply from the detection worker in ${timeoutMs} ms`));
+        });
+      }
+      try {
+        this._port!.postMessage({ ...message, reply: channel.port2 }, [channel.port2, ...transfer]);
+      } catch (e) {
+        cancelTimer?.();
+        channel.port1.close();
+        onSendFailure?.();
+        reject(e);
+      }
+    });
+  }
+}
