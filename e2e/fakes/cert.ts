@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,13 +15,19 @@ let _cached: TestCertificate | undefined;
 
 /**
  * A throwaway self-signed certificate for 127.0.0.1 and localhost, made with openssl in a
- * fresh temporary folder the first time it is asked for in a process.
+ * fresh temporary folder the first time it is asked for in a process. With `dir`, the
+ * certificate kept there is used again (so a browser that accepted it once keeps doing so).
  */
 export function testCertificate(dir?: string): TestCertificate {
-  if (_cached && !dir) return _cached;
+  if (_cached && (!dir || _cached.dir === dir)) return _cached;
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'quillet-fake-cert-'));
   const keyPath = join(folder, 'key.pem');
   const certPath = join(folder, 'cert.pem');
+  if (dir && existsSync(keyPath) && existsSync(certPath)) {
+    _cached = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8'), certPath, dir };
+    return _cached;
+  }
+  mkdirSync(folder, { recursive: true });
   const configPath = join(folder, 'openssl.cnf');
   writeFileSync(
     configPath,
@@ -45,7 +51,6 @@ export function testCertificate(dir?: string): TestCertificate {
     ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-keyout', keyPath, '-out', certPath, '-config', configPath],
     { stdio: 'pipe' },
   );
-  const made = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8'), certPath, dir: folder };
-  if (!dir) _cached = made;
-  return made;
+  _cached = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8'), certPath, dir: folder };
+  return _cached;
 }
