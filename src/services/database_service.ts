@@ -32,6 +32,12 @@ const CREATE_DOCUMENTS = `CREATE TABLE documents (
   FOREIGN KEY (folder_id) REFERENCES folders (id) ON DELETE CASCADE
 )`;
 
+/**
+ * Serves the folder list's join (counts and newest time per folder) and the per-folder
+ * listing in date order; without it every getFolders builds a temporary index.
+ */
+const CREATE_DOCUMENTS_INDEX = 'CREATE INDEX IF NOT EXISTS documents_folder_created ON documents (folder_id, created_at)';
+
 /** Characters removed from a document name when it becomes part of a file name (ASCII word characters, whitespace and '-' stay). */
 const UNSAFE_NAME_CHARACTERS = /[^\w\s-]/g;
 
@@ -143,12 +149,14 @@ export class DatabaseService {
   private async _create(tx: SqlExecutor): Promise<void> {
     await tx.execute(CREATE_FOLDERS);
     await tx.execute(CREATE_DOCUMENTS);
+    await tx.execute(CREATE_DOCUMENTS_INDEX);
     await tx.run('INSERT INTO folders (name, created_at, is_default) VALUES (?, ?, 1)', [DEFAULT_FOLDER_NAME, this._now()]);
   }
 
   private async _upgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
     if (oldVersion < 2) await tx.execute('ALTER TABLE folders ADD COLUMN last_edited_at INTEGER');
     if (oldVersion < 3) await this._migrateImagesToFiles(tx);
+    await tx.execute(CREATE_DOCUMENTS_INDEX);
   }
 
   /**
