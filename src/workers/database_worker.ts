@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow } from '../platform/sql_port';
+import type { SqlValue } from '../platform/sql_port';
 import type { DatabaseReply, DatabaseRequest, WorkerErrorInfo } from '../platform/web/sql_web';
 
 // The database worker: owns the one SQLite connection of the page. The pool of the
@@ -72,13 +72,17 @@ async function handle(req: DatabaseRequest): Promise<DatabaseReply> {
       openDb(req.db).exec(req.sql);
       return { id: req.id, ok: true };
     case 'query': {
-      const rows = openDb(req.db).exec({
+      // Rows travel as arrays with one list of column names: far cheaper to clone across
+      // the worker boundary than one object per row.
+      const columns: string[] = [];
+      const values = openDb(req.db).exec({
         sql: req.sql,
         bind: req.params.length ? (req.params as never) : undefined,
-        rowMode: 'object',
+        rowMode: 'array',
         returnValue: 'resultRows',
+        columnNames: columns,
       });
-      return { id: req.id, ok: true, rows: rows as SqlRow[] };
+      return { id: req.id, ok: true, columns, values: values as SqlValue[][] };
     }
     case 'run': {
       const d = openDb(req.db);

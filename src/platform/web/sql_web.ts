@@ -7,6 +7,7 @@ import {
   type SqlParams,
   type SqlPort,
   type SqlRow,
+  type SqlValue,
 } from '../sql_port';
 
 /** Messages between the page and the database worker. */
@@ -26,7 +27,7 @@ export interface WorkerErrorInfo {
 }
 
 export type DatabaseReply =
-  | { id: number; ok: true; db?: number; rows?: SqlRow[]; result?: RunResult }
+  | { id: number; ok: true; db?: number; columns?: string[]; values?: SqlValue[][]; result?: RunResult }
   | { id: number; ok: false; error: WorkerErrorInfo };
 
 function toError(info: WorkerErrorInfo): Error {
@@ -92,7 +93,12 @@ class WorkerSqlConnection implements RawSqlConnection {
     await this._client.send({ kind: 'execute', db: this._db, sql });
   }
   async query(sql: string, params: SqlParams) {
-    return (await this._client.send({ kind: 'query', db: this._db, sql, params })).rows ?? [];
+    const { columns = [], values = [] } = await this._client.send({ kind: 'query', db: this._db, sql, params });
+    return values.map((v) => {
+      const row: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = v[i];
+      return row;
+    });
   }
   async run(sql: string, params: SqlParams) {
     return (await this._client.send({ kind: 'run', db: this._db, sql, params })).result ?? { changes: 0, lastInsertRowid: 0 };
