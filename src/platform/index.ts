@@ -30,6 +30,8 @@ export interface Platform {
   files: FileSystemPort;
   camera: import('./camera_port').Camera;
   detectionWorker: import('./detection_worker_port').DetectionWorkerStarter;
+  captureTask: import('./capture_task_port').CaptureTaskRunner;
+  gallery: import('./gallery_port').GalleryPicker;
 }
 
 let _current: Platform | undefined;

@@ -10,6 +10,8 @@ import { NodeFileSystem } from './file_system_node';
 import { nodeSql } from './sql_node';
 import { FakeCamera } from './camera_node';
 import { FakeDetectionWorker } from './detection_worker_node';
+import { NodeCaptureTask } from './capture_task_node';
+import { FakeGallery } from './gallery_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -32,6 +34,8 @@ export interface NodePlatform extends Platform {
   files: NodeFileSystem;
   camera: FakeCamera;
   detectionWorker: FakeDetectionWorker;
+  captureTask: NodeCaptureTask;
+  gallery: FakeGallery;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -52,6 +56,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFileSystem(options.root),
     camera: new FakeCamera(),
     detectionWorker: new FakeDetectionWorker(),
+    captureTask: new NodeCaptureTask(),
+    gallery: new FakeGallery(),
   };
 }
 

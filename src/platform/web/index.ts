@@ -13,6 +13,8 @@ import { WebFileSystem } from './file_system_web';
 import { webSql } from './sql_web';
 import { WebCamera } from './camera_web';
 import { webDetectionWorker } from './detection_worker_web';
+import { webCaptureTask } from './capture_task_web';
+import { webGallery } from './gallery_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -31,5 +33,7 @@ export function createWebPlatform(): Platform {
     files: new WebFileSystem(),
     camera: new WebCamera(),
     detectionWorker: webDetectionWorker,
+    captureTask: webCaptureTask,
+    gallery: webGallery,
   };
 }

@@ -1,0 +1,107 @@
+import { captureCropRect, mapCorners, type CornerMapping } from './capture_geometry';
+import type { Point } from './geometry';
+import type { PixelRect } from './rgba_image';
+
+/** One crop of a full-resolution capture, as the one-shot task receives it. */
+export interface CaptureCropRequest {
+  /** The picture file's bytes (JPEG or PNG). Transferred to the task, so unusable afterwards. */
+  imageBytes: Uint8Array;
+  /** Corners in preview-area coordinates; anything but four keeps the whole picture. */
+  corners: Point[];
+  displayWidth: number;
+  displayHeight: number;
+  /** How corners reach the picture; 'cover' (the preview's transform) unless told. */
+  mapping?: CornerMapping;
+  /** JPEG quality of the result; 95 unless told. */
+  quality?: number;
+}
+
+export interface CaptureCropTimings {
+  decodeMs: number;
+  cropMs: number;
+  encodeMs: number;
+}
+
+export interface CaptureCropResult {
+  /** JPEG bytes of the crop, or undefined when the picture could not be decoded or encoded. */
+  bytes: Uint8Array | undefined;
+  /** Size of the decoded picture (0 × 0 when it could not be decoded). */
+  pictureWidth: number;
+  pictureHeight: number;
+  rect: PixelRect | undefined;
+  timings: CaptureCropTimings;
+  /** What happened, for the caller's log (a worker has no logger of its own). */
+  logs: string[];
+  /** True when the bytes could not be decoded at all. */
+  undecodable: boolean;
+}
+
+/** A decoded picture that can hand out a rectangle as JPEG. */
+export interface OpenedPicture {
+  width: number;
+  height: number;
+  /** Copies the rectangle out of the picture. */
+  crop(rect: PixelRect): Promise<CroppedPicture>;
+  close(): void;
+}
+
+export interface CroppedPicture {
+  encodeJpeg(quality: number): Promise<Uint8Array>;
+}
+
+/** What the crop needs from an image codec; each side (worker, Node) provides its fastest form. */
+export interface CaptureCropCodec {
+  open(bytes: Uint8Array): Promise<OpenedPicture>;
+}
+
+/**
+ * Decodes a capture, maps the corners onto it, cuts the rectangle they span (the whole
+ * picture when there are no four corners) and encodes it as JPEG. Never throws.
+ */
+export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCropRequest, now: () => number): Promise<CaptureCropResult> {
+  const logs: string[] = [];
+  const timings: CaptureCropTimings = { decodeMs: 0, cropMs: 0, encodeMs: 0 };
+  const result: CaptureCropResult = { bytes: undefined, pictureWidth: 0, pictureHeight: 0, rect: undefined, timings, logs, undecodable: false };
+  let picture: OpenedPicture;
+  let t = now();
+  try {
+    picture = await codec.open(request.imageBytes);
+  } catch (e) {
+    logs.push(`ScanImageProcessor: 无法解码图像: ${describe(e)}`);
+    result.undecodable = true;
+    return result;
+  }
+  try {
+    timings.decodeMs = now() - t;
+    result.pictureWidth = picture.width;
+    result.pictureHeight = picture.height;
+    t = now();
+    const display = { width: request.displayWidth, height: request.displayHeight };
+    const size = { width: picture.width, height: picture.height };
+    let rect: PixelRect;
+    try {
+      const mapped = request.corners.length === 4 ? mapCorners(request.corners, display, size, request.mapping ?? 'cover') : request.corners;
+      rect = captureCropRect(mapped, picture.width, picture.height, (l) => logs.push(l));
+    } catch (e) {
+      logs.push(`透视变换处理错误: ${describe(e)}`);
+      rect = { x: 0, y: 0, width: picture.width, height: picture.height };
+    }
+    result.rect = rect;
+    const cropped = await picture.crop(rect);
+    timings.cropMs = now() - t;
+    logs.push(`cropImage time: ${Math.round(timings.cropMs)}ms`);
+    t = now();
+    result.bytes = await cropped.encodeJpeg(request.quality ?? 95);
+    timings.encodeMs = now() - t;
+  } catch (e) {
+    logs.push(`ScanImageProcessor: 高性能处理失败: ${describe(e)}`);
+    result.bytes = undefined;
+  } finally {
+    picture.close();
+  }
+  return result;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

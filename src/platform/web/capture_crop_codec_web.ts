@@ -1,0 +1,30 @@
+import type { CaptureCropCodec, OpenedPicture } from '../../lib/capture_crop';
+import type { PixelRect } from '../../lib/rgba_image';
+import { decodeBitmap, encodeCanvasJpeg } from './image_codec_web';
+
+/**
+ * The crop of a capture with the browser's codecs, for the capture worker: the picture stays
+ * a bitmap, the rectangle is drawn straight onto a canvas of its size and encoded from there,
+ * so no full-size pixel copy is ever made.
+ */
+export const webCaptureCropCodec = {
+  async open(bytes: Uint8Array): Promise<OpenedPicture> {
+    const bitmap = await decodeBitmap(bytes);
+    if (!bitmap.width || !bitmap.height) {
+      bitmap.close();
+      throw new Error('picture has no pixel data');
+    }
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      async crop(rect: PixelRect) {
+        const canvas = new OffscreenCanvas(rect.width, rect.height);
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('2d canvas context unavailable');
+        ctx.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
+        return { encodeJpeg: (quality: number) => encodeCanvasJpeg(canvas, quality) };
+      },
+      close: () => bitmap.close(),
+    };
+  },
+} satisfies CaptureCropCodec;
