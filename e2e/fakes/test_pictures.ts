@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import { createRgbaImage, type RgbaImage } from '../../src/lib/rgba_image';
 import { encodeJpegSync } from '../../src/platform/node/image_codec_node';
 
@@ -32,6 +33,14 @@ export function pagePicture(width: number, height: number, options: { noise?: bo
 
 export function pageJpeg(width: number, height: number, options: { noise?: boolean; quality?: number } = {}): Uint8Array {
   return encodeJpegSync(pagePicture(width, height, options), options.quality ?? 90);
+}
+
+/** The page picture as a quickly written PNG (no filtering, light compression): large but cheap to decode. */
+export function pagePng(width: number, height: number): Uint8Array {
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(pagePicture(width, height).data.buffer);
+  const out = PNG.sync.write(png, { filterType: 0, deflateLevel: 1 });
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeReply } from '../../e2e/fakes/fake_https';
 import { freshPlatform, setCloudEnv, trustingAgent } from '../../e2e/fakes/node_test_support';
-import { jpegQuality, padJpeg, pageJpeg } from '../../e2e/fakes/test_pictures';
+import { jpegQuality, padJpeg, pageJpeg, pagePng } from '../../e2e/fakes/test_pictures';
 import { FAKE_OCR_LINES, TextinFake } from '../../e2e/fakes/textin_fake';
 import { probeImageSize, withJpegOrientation } from '../lib/jpeg_exif';
 import type { NodePlatform } from '../platform/node/index';
@@ -96,10 +96,9 @@ describe('TextinOcrService.textOcr', () => {
   });
 
   it('shrinks a large picture to the 1920 × 1080 minimums', async () => {
-    const picture = pageJpeg(4000, 3000);
-    await service.textOcr(picture.length > 2 * MIB ? picture : padJpeg(picture, 2 * MIB + 10));
+    await service.textOcr(pagePng(4000, 3000));
     expect(probeImageSize(fake.requests[0].body)).toMatchObject({ width: 1920, height: 1440 });
-  });
+  }, 120_000);
 
   it('throws only for missing credentials', async () => {
     restoreEnv();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPlatform, setCloudEnv, trustingAgent } from '../../e2e/fakes/node_test_support';
 import { pictureStats } from '../../e2e/fakes/picture_effects';
-import { jpegQuality, padJpeg, pageJpeg } from '../../e2e/fakes/test_pictures';
+import { jpegQuality, padJpeg, pageJpeg, pagePng } from '../../e2e/fakes/test_pictures';
 import { TextinFake } from '../../e2e/fakes/textin_fake';
 import type { FakeReply } from '../../e2e/fakes/fake_https';
 import { probeImageSize } from '../lib/jpeg_exif';
@@ -10,6 +10,8 @@ import { nodeImageCodec } from '../platform/node/image_codec_node';
 import { MISSING_TEXTIN_CREDENTIALS, TextinService, type CropEnhanceOptions } from './textin_service';
 
 const MIB = 1_048_576;
+/** Time limit for the tests that decode and re-encode pictures of many megapixels in pure JS. */
+const HEAVY = 120_000;
 let fake: TextinFake;
 const agent = trustingAgent();
 let p: NodePlatform;
@@ -92,12 +94,12 @@ describe('TextinService.cropEnhanceImage', () => {
     [2501, 2500, 1920, 1919, 80],
     [2500, 2501, 1920, 1921, 80],
   ])('compresses %i×%i above 2 MiB to %i×%i at quality %i', async (w, h, ew, eh, quality) => {
-    const picture = pageJpeg(w, h);
-    const big = picture.length > 2 * MIB ? picture : padJpeg(picture, 2 * MIB + 1000);
+    const big = pagePng(w, h);
+    expect(big.length).toBeGreaterThan(2 * MIB);
     expect(await service.cropEnhanceImage(big)).toBeDefined();
     expect(probeImageSize(upload())).toMatchObject({ width: ew, height: eh });
     expect(jpegQuality(upload())).toBe(quality);
-  });
+  }, HEAVY);
 
   it('re-encodes a second time at 1600 × 1200, quality 70, when the first pass stays above 2 MiB', async () => {
     const noisy = pageJpeg(1800, 1800, { noise: true, quality: 95 });
@@ -106,7 +108,7 @@ describe('TextinService.cropEnhanceImage', () => {
     expect(probeImageSize(upload())).toMatchObject({ width: 1600, height: 1600 });
     expect(jpegQuality(upload())).toBe(70);
     expect(log()).toMatch(/节省 \d+\.\d%/);
-  });
+  }, HEAVY);
 
   it('picks the time limit from the upload size', () => {
     const limit = (n: number) => service['_calculateTimeout'](n);

@@ -111,7 +111,7 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
     const factors = [0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2];
     expect(factors.some((f) => size.width === Math.round(2000 * f) && size.height === Math.round(1500 * f))).toBe(true);
     expect([85, 75, 65, 55, 45, 35, 25]).toContain(jpegQuality(sent));
-  });
+  }, 120_000);
 
   it('fails without a request on an undecodable photo above 2 MiB', async () => {
     expect(await service.enhanceOldPhoto(new Uint8Array(2 * MIB + 1).fill(1))).toBeUndefined();
