@@ -292,19 +292,20 @@ describe('upgrades', () => {
         { id: 2, folder_id: 2, created_at: FIXTURE_TIMES.doc2, file_path: FIXTURE_EXISTING_PATH },
         { id: 5, folder_id: 2, created_at: FIXTURE_TIMES.doc5, file_path: join(imageDir(), `doc_5_${t}.jpg`) },
         { id: 6, folder_id: 1, created_at: FIXTURE_TIMES.doc6, file_path: join(imageDir(), `doc_6_${t}.jpg`) },
+        { id: 7, folder_id: 9, created_at: FIXTURE_TIMES.doc7, file_path: join(imageDir(), `doc_7_${t}.jpg`) },
       ]);
     });
     expect(new Uint8Array(readFileSync(join(imageDir(), `doc_1_${t}.jpg`)))).toEqual(FIXTURE_BYTES.doc1);
     expect(new Uint8Array(readFileSync(join(imageDir(), `doc_5_${t}.jpg`)))).toEqual(FIXTURE_BYTES.doc5);
-    expect(readdirSync(imageDir()).sort()).toEqual([`doc_1_${t}.jpg`, `doc_5_${t}.jpg`, `doc_6_${t}.jpg`]);
+    expect(readdirSync(imageDir()).sort()).toEqual([`doc_1_${t}.jpg`, `doc_5_${t}.jpg`, `doc_6_${t}.jpg`, `doc_7_${t}.jpg`]);
     // folders: the default one never edited; "Work" has its time in v2 and none in v1 until back-filled
     expect(folders.map((f) => [f.id, f.itemCount])).toEqual([
       [1, 2],
       [2, 2],
     ]);
     expect(folders[1].lastEditedAt!.getTime()).toBe(version === 2 ? FIXTURE_TIMES.workEdited : FIXTURE_TIMES.doc5);
-    // ids stay unused after the copy
-    expect((await store.saveDocument(1, bytes(1), 'next')).id).toBe(7);
+    // ids stay unused after the copy; the row of a vanished folder was copied too (foreign keys are off)
+    expect((await store.saveDocument(1, bytes(1), 'next')).id).toBe(8);
   });
 
   it('opens a version-2 file whose documents already live in files without touching them', async () => {
@@ -336,6 +337,7 @@ describe('upgrades', () => {
         { id: 1, file_path: null },
         { id: 5, file_path: null },
         { id: 6, file_path: '/old/place/doc_6.jpg' },
+        { id: 7, file_path: null },
       ]);
     });
     expect(readdirSync(imageDir())).toEqual([`doc_5_${T0}.jpg`]);

@@ -16,6 +16,7 @@ export const FIXTURE_TIMES = {
   doc3: 1_600_000_400_000,
   doc5: 1_600_000_500_000,
   doc6: 1_600_000_600_000,
+  doc7: 1_600_000_650_000,
   workEdited: 1_600_000_700_000,
 } as const;
 
@@ -24,6 +25,7 @@ export const FIXTURE_BYTES = {
   doc1: Uint8Array.from([0xff, 0xd8, 0xff, 0x01, 0x02, 0x03]),
   doc5: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x05, 0x05, 0x05]),
   doc6: Uint8Array.from([0xff, 0xd8, 0xff, 0x06]),
+  doc7: Uint8Array.from([0x07]),
 } as const;
 
 /** The path fixture row 2 already had (it was written as a file before the image column went away). */
@@ -33,7 +35,8 @@ export const FIXTURE_EXISTING_PATH = '/legacy/document_images/doc_2_160000030000
  * Rows, the same in both versions:
  *   folders  1 "默认文件夹" (default), 2 "Work"
  *   documents 1 bytes only (folder 1), 2 path only (folder 2), 3 neither bytes nor path (folder 2),
- *             5 bytes only (folder 2, id 4 was deleted long ago), 6 bytes and an old path (folder 1).
+ *             5 bytes only (folder 2, id 4 was deleted long ago), 6 bytes and an old path (folder 1),
+ *             7 bytes only, in folder 9 that no longer exists.
  * Version 2 adds "folders.last_edited_at": NULL for the default folder, set for "Work".
  */
 export function buildLegacyDatabase(path: string, version: 1 | 2): void {
@@ -69,6 +72,7 @@ export function buildLegacyDatabase(path: string, version: 1 | 2): void {
     insertDoc.run(4, 'deleted', 2, t.doc3, null, null);
     insertDoc.run(5, '收据 #5', 2, t.doc5, b(FIXTURE_BYTES.doc5), null);
     insertDoc.run(6, `Document_${t.doc6}`, 1, t.doc6, b(FIXTURE_BYTES.doc6), '/old/place/doc_6.jpg');
+    insertDoc.run(7, `Document_${t.doc7}`, 9, t.doc7, b(FIXTURE_BYTES.doc7), null);
     db.prepare('DELETE FROM documents WHERE id = 4').run();
     db.pragma(`user_version = ${version}`);
   } finally {
