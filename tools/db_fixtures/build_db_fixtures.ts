@@ -1,7 +1,7 @@
 /**
  * Builds library databases in the layouts of schema versions 1 and 2 (images kept in
  * "documents.image_data"), for upgrade tests. Run directly to write them to a folder:
- *   npx esbuild tools/db_fixtures/build_db_fixtures.ts --bundle --platform=node --format=esm --packages=external --outfile=/tmp/build_db_fixtures.mjs && node /tmp/build_db_fixtures.mjs OUT_DIR
+ *   npx esbuild tools/db_fixtures/build_db_fixtures.ts --bundle --platform=node --format=esm --packages=external --outfile=node_modules/.cache/build_db_fixtures.mjs && node node_modules/.cache/build_db_fixtures.mjs OUT_DIR
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
