@@ -1,3 +1,4 @@
+import { request } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeReply } from '../../e2e/fakes/fake_https';
 import { freshPlatform, setCloudEnv, trustingAgent } from '../../e2e/fakes/node_test_support';
@@ -99,6 +100,21 @@ describe('TextinOcrService.textOcr', () => {
     await service.textOcr(pagePng(4000, 3000));
     expect(probeImageSize(fake.requests[0].body)).toMatchObject({ width: 1920, height: 1440 });
   }, 120_000);
+
+  it('follows a failure set over the stand-in\'s control endpoint, for as many answers as asked', async () => {
+    const reply = JSON.stringify({ endpoint: 'ocr', reply: { json: { code: 200, result: { pages: [{ width: '800' }] } }, times: 1 } });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: fake.port, path: '/__fake/reply', method: 'POST', agent }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(reply);
+    });
+    expect(status).toBe(200);
+    expect(await service.textOcr(pageJpeg(64, 48))).toBeUndefined();
+    expect((await service.textOcr(pageJpeg(64, 48)))?.code).toBe(200);
+  });
 
   it('throws only for missing credentials', async () => {
     restoreEnv();

@@ -206,7 +206,7 @@ export class TextinService {
       if (response.status !== 200) throw new ServiceError(`请求失败: ${response.status}`);
       const answer = parseJsonObject(response.data);
       if (answer.code !== 200 || answer.result === undefined || answer.result === null) {
-        throw new ServiceError(`API错误 (${String(answer.code)}): ${answer.message ? String(answer.message) : '处理失败'}`);
+        throw new ServiceError(`API错误 (${String(answer.code ?? null)}): ${answer.message ? String(answer.message) : '处理失败'}`);
       }
       const imageList = (answer.result as Record<string, unknown>).image_list;
       if (!Array.isArray(imageList) || imageList.length === 0) throw new ServiceError('API返回的结果中没有找到crop_image字段');
@@ -245,7 +245,7 @@ export class TextinService {
       this._log.info(`擦除结果 ${bytes.byteLength} bytes`);
       return bytes;
     }
-    throw new ServiceError(`API错误 (${String(answer.code)}): ${answer.message ? String(answer.message) : '处理失败'}`);
+    throw new ServiceError(`API错误 (${String(answer.code ?? null)}): ${answer.message ? String(answer.message) : '处理失败'}`);
   }
 
   private _strategy(width: number, height: number): CompressionStrategy {
