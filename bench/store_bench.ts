@@ -16,7 +16,12 @@ import { chromium } from 'playwright-core';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { DatabaseService } from '../src/services/database_service';
-import { STORE_BENCH_OPTIONS, runStoreWorkload, type Spread, type StoreWorkloadResult } from '../src/services/store_workload';
+import {
+  STORE_BENCH_OPTIONS,
+  runStoreWorkload,
+  type Spread,
+  type StoreWorkloadResult,
+} from '../src/services/store_workload';
 
 const o = STORE_BENCH_OPTIONS;
 const LABELS: Record<keyof StoreWorkloadResult, string> = {
@@ -30,7 +35,9 @@ function print(where: string, result: StoreWorkloadResult) {
   console.log(`\n${where}`);
   for (const key of Object.keys(LABELS) as Array<keyof StoreWorkloadResult>) {
     const s: Spread = result[key];
-    console.log(`  ${LABELS[key].padEnd(52)} median ${f(s.median)} ms   p10 ${f(s.p10)}  p90 ${f(s.p90)}  min ${f(s.min)}  max ${f(s.max)}  (n=${s.n})`);
+    console.log(
+      `  ${LABELS[key].padEnd(52)} median ${f(s.median)} ms   p10 ${f(s.p10)}  p90 ${f(s.p90)}  min ${f(s.min)}  max ${f(s.max)}  (n=${s.n})`,
+    );
   }
 }
 
@@ -48,10 +55,14 @@ async function inNode() {
 
 async function inChromium() {
   const dist = resolve('node_modules/.cache/quillet-bench/dist');
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
   // Loaded at run time, not bundled: the server module starts itself when it is the entry script.
   const { serve } = await import(pathToFileURL(resolve('scripts/serve.mjs')).href);
   const { server, url } = await serve({ root: dist, port: 0, quiet: true });
@@ -59,7 +70,13 @@ async function inChromium() {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
     viewport: { width: 412, height: 915 },
   });
   try {

@@ -57,7 +57,11 @@ describe('document store in Chromium', () => {
     const saved = await page.evaluate(async () => {
       const store = window.__quillet!.store.store();
       const folder = await store.createFolder('Receipts');
-      const doc = await store.saveDocument(folder.id!, Uint8Array.from([0xff, 0xd8, 0xff, 1, 2, 3]), 'Document_1');
+      const doc = await store.saveDocument(
+        folder.id!,
+        Uint8Array.from([0xff, 0xd8, 0xff, 1, 2, 3]),
+        'Document_1',
+      );
       return { id: doc.id!, filePath: doc.filePath! };
     });
     expect(saved.filePath).toMatch(/^\/application_support\/document_images\/doc_\d+_Document_1\.jpg$/);
@@ -108,13 +112,20 @@ describe('document store in Chromium', () => {
 
     // The first tab still reads and writes as before.
     expect(await readBack(first, id)).toMatchObject({ bytes: [7, 7, 7], fileExists: true });
-    const more = await first.evaluate(async () => (await window.__quillet!.store.store().saveDocument(1, Uint8Array.from([8]), 'still works')).id);
+    const more = await first.evaluate(
+      async () =>
+        (await window.__quillet!.store.store().saveDocument(1, Uint8Array.from([8]), 'still works')).id,
+    );
     expect(more).toBe(id + 1);
 
     // Once the first tab is gone, "Try again" opens the library in the second one.
     await first.close();
     await second.getByRole('button', { name: 'Try again' }).first().click();
     await notice.waitFor({ state: 'detached' });
-    expect(await readBack(second, id)).toMatchObject({ name: 'first tab', bytes: [7, 7, 7], folders: [['默认文件夹', 2]] });
+    expect(await readBack(second, id)).toMatchObject({
+      name: 'first tab',
+      bytes: [7, 7, 7],
+      folders: [['默认文件夹', 2]],
+    });
   });
 });

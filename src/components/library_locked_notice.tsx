@@ -10,7 +10,8 @@ type Texts = { title: string; message: string; retry: string };
 const BUILT_IN: Record<string, Texts> = {
   en_US: {
     title: 'Library open in another tab',
-    message: 'Your documents are open in another tab of this app. Close that tab, then tap Try again. Nothing has been lost.',
+    message:
+      'Your documents are open in another tab of this app. Close that tab, then tap Try again. Nothing has been lost.',
     retry: 'Try again',
   },
   zh_CN: {
@@ -20,7 +21,8 @@ const BUILT_IN: Record<string, Texts> = {
   },
   zh_TW: {
     title: '資料庫已在另一個分頁中開啟',
-    message: '您的文件正在本應用程式的另一個分頁中使用。請關閉那個分頁，然後點擊「重試」。所有資料都完好無損。',
+    message:
+      '您的文件正在本應用程式的另一個分頁中使用。請關閉那個分頁，然後點擊「重試」。所有資料都完好無損。',
     retry: '重試',
   },
 };
@@ -50,7 +52,13 @@ export const LibraryLockedNotice = observer(function LibraryLockedNotice() {
     }
   };
   return (
-    <div className="qs-library-locked" role="alertdialog" aria-modal="true" aria-labelledby="qs-library-locked-title" data-testid="library-locked-notice">
+    <div
+      className="qs-library-locked"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="qs-library-locked-title"
+      data-testid="library-locked-notice"
+    >
       <div className="qs-library-locked-card">
         <h2 id="qs-library-locked-title">{text('library_locked_title', 'title')}</h2>
         <p>{text('library_locked_message', 'message')}</p>

@@ -13,12 +13,30 @@ describe('DocumentModel maps', () => {
     const doc = new DocumentModel({ name: 'Document_1', folderId: 3, createdAt: created });
     const map = doc.toMap();
     expect(Object.keys(map)).toEqual(['id', 'name', 'folder_id', 'created_at', 'image_data', 'file_path']);
-    expect(map).toEqual({ id: null, name: 'Document_1', folder_id: 3, created_at: created.getTime(), image_data: null, file_path: null });
+    expect(map).toEqual({
+      id: null,
+      name: 'Document_1',
+      folder_id: 3,
+      created_at: created.getTime(),
+      image_data: null,
+      file_path: null,
+    });
     expect(JSON.parse(doc.toJson())).toEqual(map);
 
-    const full = new DocumentModel({ id: 7, name: 'n', folderId: 1, createdAt: created, imageData: Uint8Array.from([1, 2]), filePath: '/a/b.jpg' });
+    const full = new DocumentModel({
+      id: 7,
+      name: 'n',
+      folderId: 1,
+      createdAt: created,
+      imageData: Uint8Array.from([1, 2]),
+      filePath: '/a/b.jpg',
+    });
     expect(DocumentModel.fromMap(full.toMap())).toEqual(full);
-    expect(DocumentModel.fromMap({ name: 'n', folder_id: 1, created_at: 5 })).toMatchObject({ id: undefined, imageData: undefined, filePath: undefined });
+    expect(DocumentModel.fromMap({ name: 'n', folder_id: 1, created_at: 5 })).toMatchObject({
+      id: undefined,
+      imageData: undefined,
+      filePath: undefined,
+    });
   });
 
   it.each([
@@ -44,7 +62,8 @@ describe('DocumentModel.getImageData', () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  const at = (filePath?: string, imageData?: Uint8Array) => new DocumentModel({ id: 1, name: 'n', folderId: 1, createdAt: created, filePath, imageData });
+  const at = (filePath?: string, imageData?: Uint8Array) =>
+    new DocumentModel({ id: 1, name: 'n', folderId: 1, createdAt: created, filePath, imageData });
 
   it('prefers bytes in memory, else reads the file, else gives nothing', async () => {
     const file = join(root, 'x.jpg');

@@ -24,7 +24,8 @@ export interface DocumentFields {
 function requireInteger(map: Record<string, unknown>, key: string): number {
   const v = map[key];
   const n = typeof v === 'bigint' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new TypeError(`DocumentModel: "${key}" must be an integer, got ${typeof v}`);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n))
+    throw new TypeError(`DocumentModel: "${key}" must be an integer, got ${typeof v}`);
   return n;
 }
 
@@ -66,11 +67,14 @@ export class DocumentModel {
 
   static fromMap(map: Record<string, unknown>): DocumentModel {
     const name = map.name;
-    if (typeof name !== 'string') throw new TypeError(`DocumentModel: "name" must be text, got ${typeof name}`);
+    if (typeof name !== 'string')
+      throw new TypeError(`DocumentModel: "name" must be text, got ${typeof name}`);
     const imageData = map.image_data;
-    if (imageData != null && !(imageData instanceof Uint8Array)) throw new TypeError('DocumentModel: "image_data" must be bytes');
+    if (imageData != null && !(imageData instanceof Uint8Array))
+      throw new TypeError('DocumentModel: "image_data" must be bytes');
     const filePath = map.file_path;
-    if (filePath != null && typeof filePath !== 'string') throw new TypeError('DocumentModel: "file_path" must be text');
+    if (filePath != null && typeof filePath !== 'string')
+      throw new TypeError('DocumentModel: "file_path" must be text');
     return new DocumentModel({
       id: optionalInteger(map, 'id'),
       name,

@@ -22,7 +22,8 @@ function integer(map: Record<string, unknown>, key: string, optional: boolean): 
   const v = map[key];
   if (v == null && optional) return undefined;
   const n = typeof v === 'bigint' ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new TypeError(`FolderModel: "${key}" must be an integer, got ${typeof v}`);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n))
+    throw new TypeError(`FolderModel: "${key}" must be an integer, got ${typeof v}`);
   return n;
 }
 
@@ -64,7 +65,8 @@ export class FolderModel {
     if (typeof name !== 'string') throw new TypeError(`FolderModel: "name" must be text, got ${typeof name}`);
     const lastEdited = integer(map, 'last_edited_at', true);
     const first = map.first_document;
-    if (first != null && typeof first !== 'object') throw new TypeError('FolderModel: "first_document" must be a document map');
+    if (first != null && typeof first !== 'object')
+      throw new TypeError('FolderModel: "first_document" must be a document map');
     const isDefault = map.is_default;
     return new FolderModel({
       id: integer(map, 'id', true),

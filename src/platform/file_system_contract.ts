@@ -5,7 +5,10 @@ import { FileNotFoundError, joinPath, type FileSystemPort } from './file_system_
  * tests and against OPFS in the browser tests; throws on the first difference.
  * Works inside the temporary directory, under a folder of its own that it removes.
  */
-export async function checkFileSystemContract(files: FileSystemPort, scratchName = 'contract'): Promise<string[]> {
+export async function checkFileSystemContract(
+  files: FileSystemPort,
+  scratchName = 'contract',
+): Promise<string[]> {
   const passed: string[] = [];
   const check = async (name: string, body: () => Promise<void>) => {
     try {

@@ -16,8 +16,10 @@ export async function checkSqlContract(sql: SqlPort, path: string): Promise<stri
     passed.push(name);
   };
   const eq = (actual: unknown, expected: unknown, what: string) => {
-    const norm = (v: unknown) => JSON.stringify(v, (_k, x) => (x instanceof Uint8Array ? { bytes: Array.from(x) } : x));
-    if (norm(actual) !== norm(expected)) throw new Error(`${what}: expected ${norm(expected)}, got ${norm(actual)}`);
+    const norm = (v: unknown) =>
+      JSON.stringify(v, (_k, x) => (x instanceof Uint8Array ? { bytes: Array.from(x) } : x));
+    if (norm(actual) !== norm(expected))
+      throw new Error(`${what}: expected ${norm(expected)}, got ${norm(actual)}`);
   };
 
   let db = await sql.open(path);
@@ -28,29 +30,40 @@ export async function checkSqlContract(sql: SqlPort, path: string): Promise<stri
   });
 
   await check('statements, bound values and rows', async () => {
-    await db.execute('DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, n INTEGER, b BLOB)');
+    await db.execute(
+      'DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, n INTEGER, b BLOB)',
+    );
     const tricky = "it's; DROP TABLE t; --";
-    const r1 = await db.run('INSERT INTO t (name, n, b) VALUES (?, ?, ?)', [tricky, 1_700_000_000_123, Uint8Array.from([0, 255, 7])]);
+    const r1 = await db.run('INSERT INTO t (name, n, b) VALUES (?, ?, ?)', [
+      tricky,
+      1_700_000_000_123,
+      Uint8Array.from([0, 255, 7]),
+    ]);
     eq(r1, { changes: 1, lastInsertRowid: 1 }, 'first insert');
     const r2 = await db.run('INSERT INTO t (name, n, b) VALUES (?, ?, ?)', ['b', null, null]);
     eq(r2.lastInsertRowid, 2, 'second id');
     const rows = await db.query('SELECT id, name, n, b FROM t ORDER BY id');
-    eq(rows, [
-      { id: 1, name: tricky, n: 1_700_000_000_123, b: Uint8Array.from([0, 255, 7]) },
-      { id: 2, name: 'b', n: null, b: null },
-    ], 'rows');
+    eq(
+      rows,
+      [
+        { id: 1, name: tricky, n: 1_700_000_000_123, b: Uint8Array.from([0, 255, 7]) },
+        { id: 2, name: 'b', n: null, b: null },
+      ],
+      'rows',
+    );
     if (!(rows[0].b instanceof Uint8Array)) throw new Error('blob is not a Uint8Array');
     eq(await db.query('SELECT COUNT(*) AS c FROM t WHERE name = ?', ['nothing']), [{ c: 0 }], 'count');
     eq((await db.run('UPDATE t SET n = 5')).changes, 2, 'update changes');
     eq((await db.run('DELETE FROM t WHERE id = ?', [99])).changes, 0, 'delete nothing');
   });
 
-  await check('constraint failures are SqlErrors with SQLite\'s message', async () => {
+  await check("constraint failures are SqlErrors with SQLite's message", async () => {
     try {
       await db.run('INSERT INTO t (name) VALUES (?)', [null]);
     } catch (e) {
       if (!(e instanceof SqlError)) throw new Error(`not an SqlError: ${String(e)}`, { cause: e });
-      if (!e.message.includes('NOT NULL constraint failed: t.name')) throw new Error(`message: ${e.message}`, { cause: e });
+      if (!e.message.includes('NOT NULL constraint failed: t.name'))
+        throw new Error(`message: ${e.message}`, { cause: e });
       return;
     }
     throw new Error('insert succeeded');
@@ -90,7 +103,11 @@ export async function checkSqlContract(sql: SqlPort, path: string): Promise<stri
     await tx.catch(() => undefined);
     await outside;
     eq(order, ['tx end', 'outside'], 'order');
-    eq(await db.query("SELECT name FROM t WHERE name IN ('first', 'outside')"), [{ name: 'outside' }], 'only the outside row stays');
+    eq(
+      await db.query("SELECT name FROM t WHERE name IN ('first', 'outside')"),
+      [{ name: 'outside' }],
+      'only the outside row stays',
+    );
   });
 
   await check('data and version survive close and reopen', async () => {

@@ -3,11 +3,21 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_BYTES, FIXTURE_EXISTING_PATH, FIXTURE_TIMES, buildLegacyDatabase } from '../../tools/db_fixtures/build_db_fixtures';
+import {
+  FIXTURE_BYTES,
+  FIXTURE_EXISTING_PATH,
+  FIXTURE_TIMES,
+  buildLegacyDatabase,
+} from '../../tools/db_fixtures/build_db_fixtures';
 import { DocumentModel } from '../models/document_model';
 import { setPlatform } from '../platform';
 import { FakeClock, createNodePlatform, type NodePlatform } from '../platform/node';
-import { DEFAULT_FOLDER_NAME, DatabaseService, DocumentModelExtension, cleanFileNamePart } from './database_service';
+import {
+  DEFAULT_FOLDER_NAME,
+  DatabaseService,
+  DocumentModelExtension,
+  cleanFileNamePart,
+} from './database_service';
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -54,21 +64,33 @@ describe('a fresh library', () => {
   it('is created at version 3 with only the default folder', async () => {
     const folders = await store.getFolders();
     expect(folders).toHaveLength(1);
-    expect(folders[0]).toMatchObject({ name: DEFAULT_FOLDER_NAME, isDefault: true, itemCount: 0, lastEditedAt: undefined });
+    expect(folders[0]).toMatchObject({
+      name: DEFAULT_FOLDER_NAME,
+      isDefault: true,
+      itemCount: 0,
+      lastEditedAt: undefined,
+    });
     expect(folders[0].createdAt.getTime()).toBe(T0);
     peek((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(db.prepare('SELECT * FROM folders').all()).toEqual([
         { id: 1, name: DEFAULT_FOLDER_NAME, created_at: T0, last_edited_at: null, is_default: 1 },
       ]);
-      expect((db.prepare('PRAGMA table_info(documents)').all() as { name: string; notnull: number }[]).map((c) => [c.name, c.notnull])).toEqual([
+      expect(
+        (db.prepare('PRAGMA table_info(documents)').all() as { name: string; notnull: number }[]).map((c) => [
+          c.name,
+          c.notnull,
+        ]),
+      ).toEqual([
         ['id', 0],
         ['name', 1],
         ['folder_id', 1],
         ['created_at', 1],
         ['file_path', 1],
       ]);
-      expect(db.prepare('PRAGMA foreign_key_list(documents)').all()).toMatchObject([{ table: 'folders', from: 'folder_id', to: 'id', on_delete: 'CASCADE' }]);
+      expect(db.prepare('PRAGMA foreign_key_list(documents)').all()).toMatchObject([
+        { table: 'folders', from: 'folder_id', to: 'id', on_delete: 'CASCADE' },
+      ]);
     });
   });
 
@@ -104,7 +126,13 @@ describe('documents', () => {
     expect(folder.itemCount).toBe(1);
     expect(folder.lastEditedAt!.getTime()).toBeGreaterThanOrEqual(doc.createdAt.getTime());
     const row = peek((db) => db.prepare('SELECT * FROM documents').get());
-    expect(row).toEqual({ id: 1, name: `Document_${T0 - 10}`, folder_id: 1, created_at: T0, file_path: doc.filePath });
+    expect(row).toEqual({
+      id: 1,
+      name: `Document_${T0 - 10}`,
+      folder_id: 1,
+      created_at: T0,
+      file_path: doc.filePath,
+    });
   });
 
   it.each([
@@ -147,7 +175,9 @@ describe('documents', () => {
   it('updateDocument overwrites the same file, keeps the creation time and stamps the folder', async () => {
     const doc = await store.saveDocument(1, bytes(1), 'doc');
     await clock.advance(1000);
-    const changed = await store.updateDocument(DocumentModelExtension.copyWith(doc, { imageData: bytes(7, 7) }));
+    const changed = await store.updateDocument(
+      DocumentModelExtension.copyWith(doc, { imageData: bytes(7, 7) }),
+    );
     expect(changed).toBe(1);
     expect(new Uint8Array(readFileSync(doc.filePath!))).toEqual(bytes(7, 7));
     expect(readdirSync(imageDir())).toEqual([`doc_${T0}_doc.jpg`]);
@@ -159,14 +189,22 @@ describe('documents', () => {
   it('updateDocument gives a path-less record a file named after its id, and fails without bytes or path', async () => {
     const doc = await store.saveDocument(1, bytes(1), 'doc');
     await clock.advance(5);
-    const noPath = new DocumentModel({ id: doc.id, name: 'renamed', folderId: 1, createdAt: doc.createdAt, imageData: bytes(4) });
+    const noPath = new DocumentModel({
+      id: doc.id,
+      name: 'renamed',
+      folderId: 1,
+      createdAt: doc.createdAt,
+      imageData: bytes(4),
+    });
     expect(await store.updateDocument(noPath)).toBe(1);
     const read = await store.getDocumentById(doc.id!);
     expect(read!.filePath).toBe(join(imageDir(), `doc_${doc.id}_${T0 + 5}.jpg`));
     expect(read!.name).toBe('renamed');
 
     const neither = new DocumentModel({ id: doc.id, name: 'x', folderId: 1, createdAt: doc.createdAt });
-    await expect(store.updateDocument(neither)).rejects.toThrow(/NOT NULL constraint failed: documents\.file_path/);
+    await expect(store.updateDocument(neither)).rejects.toThrow(
+      /NOT NULL constraint failed: documents\.file_path/,
+    );
     expect((await store.getDocumentById(doc.id!))!.name).toBe('renamed');
   });
 
@@ -208,7 +246,13 @@ describe('folders', () => {
     const older = await store.createFolder('older');
     await clock.advance(10);
     const newer = await store.createFolder('newer');
-    expect(older).toMatchObject({ id: 2, name: 'older', isDefault: false, itemCount: 0, lastEditedAt: undefined });
+    expect(older).toMatchObject({
+      id: 2,
+      name: 'older',
+      isDefault: false,
+      itemCount: 0,
+      lastEditedAt: undefined,
+    });
     await store.saveDocument(older.id!, bytes(1), 'x');
     await store.saveDocument(older.id!, bytes(2), 'y');
     const folders = await store.getFolders();
@@ -241,7 +285,9 @@ describe('folders', () => {
 
     const listed = (await store.getFolders()).find((f) => f.id === target.id)!;
     expect(listed.lastEditedAt!.getTime()).toBe(doc.createdAt.getTime());
-    expect(peek((db) => db.prepare('SELECT last_edited_at FROM folders WHERE id = ?').get(target.id))).toEqual({ last_edited_at: T0 });
+    expect(
+      peek((db) => db.prepare('SELECT last_edited_at FROM folders WHERE id = ?').get(target.id)),
+    ).toEqual({ last_edited_at: T0 });
   });
 
   it('deleteFolder refuses the default folder and leaves it and its documents alone', async () => {
@@ -273,40 +319,70 @@ describe('upgrades', () => {
     return store.getFolders();
   }
 
-  it.each([1, 2] as const)('moves the images of a version-%i file into files and rebuilds the table', async (version) => {
-    const folders = await openLegacy(version);
-    const t = T0;
-    peek((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
-      expect((db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).map((c) => c.name)).toEqual([
-        'id',
-        'name',
-        'folder_id',
-        'created_at',
-        'file_path',
+  it.each([1, 2] as const)(
+    'moves the images of a version-%i file into files and rebuilds the table',
+    async (version) => {
+      const folders = await openLegacy(version);
+      const t = T0;
+      peek((db) => {
+        expect(db.pragma('user_version', { simple: true })).toBe(3);
+        expect(
+          (db.prepare('PRAGMA table_info(documents)').all() as { name: string }[]).map((c) => c.name),
+        ).toEqual(['id', 'name', 'folder_id', 'created_at', 'file_path']);
+        expect(
+          (db.prepare('PRAGMA table_info(folders)').all() as { name: string }[]).map((c) => c.name),
+        ).toContain('last_edited_at');
+        expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'documents_old'").all()).toEqual([]);
+        expect(
+          db.prepare('SELECT id, folder_id, created_at, file_path FROM documents ORDER BY id').all(),
+        ).toEqual([
+          {
+            id: 1,
+            folder_id: 1,
+            created_at: FIXTURE_TIMES.doc1,
+            file_path: join(imageDir(), `doc_1_${t}.jpg`),
+          },
+          { id: 2, folder_id: 2, created_at: FIXTURE_TIMES.doc2, file_path: FIXTURE_EXISTING_PATH },
+          {
+            id: 5,
+            folder_id: 2,
+            created_at: FIXTURE_TIMES.doc5,
+            file_path: join(imageDir(), `doc_5_${t}.jpg`),
+          },
+          {
+            id: 6,
+            folder_id: 1,
+            created_at: FIXTURE_TIMES.doc6,
+            file_path: join(imageDir(), `doc_6_${t}.jpg`),
+          },
+          {
+            id: 7,
+            folder_id: 9,
+            created_at: FIXTURE_TIMES.doc7,
+            file_path: join(imageDir(), `doc_7_${t}.jpg`),
+          },
+        ]);
+      });
+      expect(new Uint8Array(readFileSync(join(imageDir(), `doc_1_${t}.jpg`)))).toEqual(FIXTURE_BYTES.doc1);
+      expect(new Uint8Array(readFileSync(join(imageDir(), `doc_5_${t}.jpg`)))).toEqual(FIXTURE_BYTES.doc5);
+      expect(readdirSync(imageDir()).sort()).toEqual([
+        `doc_1_${t}.jpg`,
+        `doc_5_${t}.jpg`,
+        `doc_6_${t}.jpg`,
+        `doc_7_${t}.jpg`,
       ]);
-      expect((db.prepare('PRAGMA table_info(folders)').all() as { name: string }[]).map((c) => c.name)).toContain('last_edited_at');
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'documents_old'").all()).toEqual([]);
-      expect(db.prepare('SELECT id, folder_id, created_at, file_path FROM documents ORDER BY id').all()).toEqual([
-        { id: 1, folder_id: 1, created_at: FIXTURE_TIMES.doc1, file_path: join(imageDir(), `doc_1_${t}.jpg`) },
-        { id: 2, folder_id: 2, created_at: FIXTURE_TIMES.doc2, file_path: FIXTURE_EXISTING_PATH },
-        { id: 5, folder_id: 2, created_at: FIXTURE_TIMES.doc5, file_path: join(imageDir(), `doc_5_${t}.jpg`) },
-        { id: 6, folder_id: 1, created_at: FIXTURE_TIMES.doc6, file_path: join(imageDir(), `doc_6_${t}.jpg`) },
-        { id: 7, folder_id: 9, created_at: FIXTURE_TIMES.doc7, file_path: join(imageDir(), `doc_7_${t}.jpg`) },
+      // folders: the default one never edited; "Work" has its time in v2 and none in v1 until back-filled
+      expect(folders.map((f) => [f.id, f.itemCount])).toEqual([
+        [1, 2],
+        [2, 2],
       ]);
-    });
-    expect(new Uint8Array(readFileSync(join(imageDir(), `doc_1_${t}.jpg`)))).toEqual(FIXTURE_BYTES.doc1);
-    expect(new Uint8Array(readFileSync(join(imageDir(), `doc_5_${t}.jpg`)))).toEqual(FIXTURE_BYTES.doc5);
-    expect(readdirSync(imageDir()).sort()).toEqual([`doc_1_${t}.jpg`, `doc_5_${t}.jpg`, `doc_6_${t}.jpg`, `doc_7_${t}.jpg`]);
-    // folders: the default one never edited; "Work" has its time in v2 and none in v1 until back-filled
-    expect(folders.map((f) => [f.id, f.itemCount])).toEqual([
-      [1, 2],
-      [2, 2],
-    ]);
-    expect(folders[1].lastEditedAt!.getTime()).toBe(version === 2 ? FIXTURE_TIMES.workEdited : FIXTURE_TIMES.doc5);
-    // ids stay unused after the copy; the row of a vanished folder was copied too (foreign keys are off)
-    expect((await store.saveDocument(1, bytes(1), 'next')).id).toBe(8);
-  });
+      expect(folders[1].lastEditedAt!.getTime()).toBe(
+        version === 2 ? FIXTURE_TIMES.workEdited : FIXTURE_TIMES.doc5,
+      );
+      // ids stay unused after the copy; the row of a vanished folder was copied too (foreign keys are off)
+      expect((await store.saveDocument(1, bytes(1), 'next')).id).toBe(8);
+    },
+  );
 
   it('opens a version-2 file whose documents already live in files without touching them', async () => {
     mkdirSync(appSupport(), { recursive: true });
@@ -333,7 +409,9 @@ describe('upgrades', () => {
     peek((d) => {
       expect(d.pragma('user_version', { simple: true })).toBe(3);
       expect(d.prepare("SELECT name FROM sqlite_master WHERE name = 'documents_old'").all()).toEqual([]);
-      expect(d.prepare('SELECT id, file_path FROM documents WHERE image_data IS NOT NULL ORDER BY id').all()).toEqual([
+      expect(
+        d.prepare('SELECT id, file_path FROM documents WHERE image_data IS NOT NULL ORDER BY id').all(),
+      ).toEqual([
         { id: 1, file_path: null },
         { id: 5, file_path: null },
         { id: 6, file_path: '/old/place/doc_6.jpg' },

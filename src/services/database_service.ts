@@ -36,7 +36,8 @@ const CREATE_DOCUMENTS = `CREATE TABLE documents (
  * Serves the folder list's join (counts and newest time per folder) and the per-folder
  * listing in date order; without it every getFolders builds a temporary index.
  */
-const CREATE_DOCUMENTS_INDEX = 'CREATE INDEX IF NOT EXISTS documents_folder_created ON documents (folder_id, created_at)';
+const CREATE_DOCUMENTS_INDEX =
+  'CREATE INDEX IF NOT EXISTS documents_folder_created ON documents (folder_id, created_at)';
 
 /** Characters removed from a document name when it becomes part of a file name (ASCII word characters, whitespace and '-' stay). */
 const UNSAFE_NAME_CHARACTERS = /[^\w\s-]/g;
@@ -150,7 +151,10 @@ export class DatabaseService {
     await tx.execute(CREATE_FOLDERS);
     await tx.execute(CREATE_DOCUMENTS);
     await tx.execute(CREATE_DOCUMENTS_INDEX);
-    await tx.run('INSERT INTO folders (name, created_at, is_default) VALUES (?, ?, 1)', [DEFAULT_FOLDER_NAME, this._now()]);
+    await tx.run('INSERT INTO folders (name, created_at, is_default) VALUES (?, ?, 1)', [
+      DEFAULT_FOLDER_NAME,
+      this._now(),
+    ]);
   }
 
   private async _upgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
@@ -176,7 +180,8 @@ export class DatabaseService {
       for (const row of rows) {
         const bytes = row.image_data;
         if (bytes == null) continue;
-        if (!(bytes instanceof Uint8Array)) throw new TypeError(`documents.image_data of row ${String(row.id)} is not a blob`);
+        if (!(bytes instanceof Uint8Array))
+          throw new TypeError(`documents.image_data of row ${String(row.id)} is not a blob`);
         const path = joinPath(dir, `doc_${String(row.id)}_${this._now()}.jpg`);
         await platform().files.writeBytes(path, bytes);
         written.push(path);
@@ -196,7 +201,10 @@ export class DatabaseService {
       log.error('数据迁移失败: ' + String(e));
       await tx.execute('ROLLBACK TO migrate_images');
       await tx.execute('RELEASE migrate_images');
-      for (const path of written) await platform().files.delete(path).catch(() => undefined);
+      for (const path of written)
+        await platform()
+          .files.delete(path)
+          .catch(() => undefined);
     }
   }
 
@@ -236,16 +244,19 @@ export class DatabaseService {
     const dir = await this._imageDirectory();
     const path = await this._newDocumentPath(dir, name);
     await platform().files.writeBytes(path, bytes);
-    const document = new DocumentModel({ name, folderId, createdAt: new Date(this._now()), imageData: bytes, filePath: path });
+    const document = new DocumentModel({
+      name,
+      folderId,
+      createdAt: new Date(this._now()),
+      imageData: bytes,
+      filePath: path,
+    });
     const map = document.toMap();
     const db = await this.database;
-    const result = await db.run('INSERT INTO documents (id, name, folder_id, created_at, file_path) VALUES (?, ?, ?, ?, ?)', [
-      map.id,
-      map.name,
-      map.folder_id,
-      map.created_at,
-      map.file_path,
-    ]);
+    const result = await db.run(
+      'INSERT INTO documents (id, name, folder_id, created_at, file_path) VALUES (?, ?, ?, ?, ?)',
+      [map.id, map.name, map.folder_id, map.created_at, map.file_path],
+    );
     await this.updateFolderLastEditedTime(folderId);
     return DocumentModelExtension.copyWith(document, { id: result.lastInsertRowid });
   }
@@ -262,13 +273,10 @@ export class DatabaseService {
       await platform().files.writeBytes(filePath, document.imageData);
     }
     const db = await this.database;
-    const result = await db.run('UPDATE documents SET name = ?, folder_id = ?, created_at = ?, file_path = ? WHERE id = ?', [
-      document.name,
-      document.folderId,
-      document.createdAt.getTime(),
-      filePath ?? null,
-      document.id,
-    ]);
+    const result = await db.run(
+      'UPDATE documents SET name = ?, folder_id = ?, created_at = ?, file_path = ? WHERE id = ?',
+      [document.name, document.folderId, document.createdAt.getTime(), filePath ?? null, document.id],
+    );
     await this.updateFolderLastEditedTime(document.folderId);
     return result.changes;
   }
@@ -282,7 +290,9 @@ export class DatabaseService {
   /** The folder's documents, newest first. */
   async getDocumentsByFolder(folderId: number): Promise<DocumentModel[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM documents WHERE folder_id = ? ORDER BY created_at DESC', [folderId]);
+    const rows = await db.query('SELECT * FROM documents WHERE folder_id = ? ORDER BY created_at DESC', [
+      folderId,
+    ]);
     return rows.map(documentRow);
   }
 
@@ -322,7 +332,10 @@ export class DatabaseService {
     const folders: FolderModel[] = [];
     for (const row of rows) {
       if (row.last_edited_at == null && row.latest_document_time != null) {
-        await db.run('UPDATE folders SET last_edited_at = ? WHERE id = ?', [row.latest_document_time, row.id]);
+        await db.run('UPDATE folders SET last_edited_at = ? WHERE id = ?', [
+          row.latest_document_time,
+          row.id,
+        ]);
         folders.push(FolderModel.fromMap({ ...row, last_edited_at: row.latest_document_time }));
       } else {
         folders.push(FolderModel.fromMap(row));
@@ -332,30 +345,28 @@ export class DatabaseService {
   }
 
   async createFolder(name: string): Promise<FolderModel> {
-    const folder = new FolderModel({ name, createdAt: new Date(this._now()), isDefault: false, itemCount: 0 });
+    const folder = new FolderModel({
+      name,
+      createdAt: new Date(this._now()),
+      isDefault: false,
+      itemCount: 0,
+    });
     const map = folder.toMap();
     const db = await this.database;
-    const result = await db.run('INSERT INTO folders (id, name, created_at, last_edited_at, is_default) VALUES (?, ?, ?, ?, ?)', [
-      map.id,
-      map.name,
-      map.created_at,
-      map.last_edited_at,
-      map.is_default,
-    ]);
+    const result = await db.run(
+      'INSERT INTO folders (id, name, created_at, last_edited_at, is_default) VALUES (?, ?, ?, ?, ?)',
+      [map.id, map.name, map.created_at, map.last_edited_at, map.is_default],
+    );
     return folder.copyWith({ id: result.lastInsertRowid });
   }
 
   async updateFolder(folder: FolderModel): Promise<number> {
     const map = folder.toMap();
     const db = await this.database;
-    const result = await db.run('UPDATE folders SET id = ?, name = ?, created_at = ?, last_edited_at = ?, is_default = ? WHERE id = ?', [
-      map.id,
-      map.name,
-      map.created_at,
-      map.last_edited_at,
-      map.is_default,
-      folder.id ?? null,
-    ]);
+    const result = await db.run(
+      'UPDATE folders SET id = ?, name = ?, created_at = ?, last_edited_at = ?, is_default = ? WHERE id = ?',
+      [map.id, map.name, map.created_at, map.last_edited_at, map.is_default, folder.id ?? null],
+    );
     return result.changes;
   }
 
@@ -371,7 +382,10 @@ export class DatabaseService {
       const docs = await tx.query('SELECT file_path FROM documents WHERE folder_id = ?', [id]);
       await tx.run('DELETE FROM documents WHERE folder_id = ?', [id]);
       const r = await tx.run('DELETE FROM folders WHERE id = ?', [id]);
-      return { deleted: r.changes, paths: docs.map((d) => d.file_path).filter((p): p is string => typeof p === 'string' && p.length > 0) };
+      return {
+        deleted: r.changes,
+        paths: docs.map((d) => d.file_path).filter((p): p is string => typeof p === 'string' && p.length > 0),
+      };
     });
     // Only after the rows are gone for good: a failed transaction must not cost any image.
     const files = platform().files;

@@ -44,15 +44,22 @@ export async function runStoreWorkload(options: StoreWorkloadOptions): Promise<S
   const t0 = clock.now();
   await db.transaction(async (tx) => {
     for (let f = 0; f < options.folders; f++) {
-      await tx.run('INSERT INTO folders (name, created_at, last_edited_at, is_default) VALUES (?, ?, ?, 0)', [`bench ${f}`, t0 + f, t0 + f]);
+      await tx.run('INSERT INTO folders (name, created_at, last_edited_at, is_default) VALUES (?, ?, ?, 0)', [
+        `bench ${f}`,
+        t0 + f,
+        t0 + f,
+      ]);
     }
   });
-  const ids = (await db.query("SELECT id FROM folders WHERE name LIKE 'bench %' ORDER BY id")).map((r) => Number(r.id));
+  const ids = (await db.query("SELECT id FROM folders WHERE name LIKE 'bench %' ORDER BY id")).map((r) =>
+    Number(r.id),
+  );
   const big = ids[0];
   const spreadOver = ids.length > 1 ? ids.slice(1) : ids;
   const rows: Array<[number, number]> = [];
   for (let i = 0; i < options.bigFolder; i++) rows.push([big, i]);
-  for (let i = 0; i < options.documents - options.bigFolder; i++) rows.push([spreadOver[i % spreadOver.length], options.bigFolder + i]);
+  for (let i = 0; i < options.documents - options.bigFolder; i++)
+    rows.push([spreadOver[i % spreadOver.length], options.bigFolder + i]);
   for (let i = 0; i < rows.length; i += 2000) {
     const chunk = rows.slice(i, i + 2000);
     await db.transaction(async (tx) => {
@@ -80,7 +87,8 @@ export async function runStoreWorkload(options: StoreWorkloadOptions): Promise<S
   const image = new Uint8Array(options.imageBytes);
   for (let i = 0; i < image.length; i += 61) image[i] = (i * 31) & 0xff;
   const saves: number[] = [];
-  for (let i = 0; i < options.saves; i++) saves.push(await time(() => store.saveDocument(big, image, `Document_${t0 + i}`)));
+  for (let i = 0; i < options.saves; i++)
+    saves.push(await time(() => store.saveDocument(big, image, `Document_${t0 + i}`)));
   return { getFolders: spread(folders), getDocumentsByFolder: spread(byFolder), saveDocument: spread(saves) };
 }
 

@@ -60,11 +60,15 @@ export function buildLegacyDatabase(path: string, version: 1 | 2): void {
       FOREIGN KEY (folder_id) REFERENCES folders (id) ON DELETE CASCADE
     )`);
     const t = FIXTURE_TIMES;
-    const insertFolder = db.prepare('INSERT INTO folders (id, name, created_at, is_default) VALUES (?, ?, ?, ?)');
+    const insertFolder = db.prepare(
+      'INSERT INTO folders (id, name, created_at, is_default) VALUES (?, ?, ?, ?)',
+    );
     insertFolder.run(1, '默认文件夹', t.defaultFolder, 1);
     insertFolder.run(2, 'Work', t.workFolder, 0);
     if (version >= 2) db.prepare('UPDATE folders SET last_edited_at = ? WHERE id = 2').run(t.workEdited);
-    const insertDoc = db.prepare('INSERT INTO documents (id, name, folder_id, created_at, image_data, file_path) VALUES (?, ?, ?, ?, ?, ?)');
+    const insertDoc = db.prepare(
+      'INSERT INTO documents (id, name, folder_id, created_at, image_data, file_path) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     const b = (u: Uint8Array) => Buffer.from(u);
     insertDoc.run(1, `Document_${t.doc1}`, 1, t.doc1, b(FIXTURE_BYTES.doc1), null);
     insertDoc.run(2, `Document_${t.doc2}`, 2, t.doc2, null, FIXTURE_EXISTING_PATH);

@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { DIRECTORY_NAMES, FileNotFoundError, pathElements, type FileSystemPort, type NamedDirectory } from '../file_system_port';
+import {
+  DIRECTORY_NAMES,
+  FileNotFoundError,
+  pathElements,
+  type FileSystemPort,
+  type NamedDirectory,
+} from '../file_system_port';
 
 function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | undefined)?.code;

@@ -1,11 +1,23 @@
 import Database from 'better-sqlite3';
-import { SerialSqlDriver, SqlError, type RawSqlConnection, type SqlParams, type SqlPort, type SqlRow, type SqlValue } from '../sql_port';
+import {
+  SerialSqlDriver,
+  SqlError,
+  type RawSqlConnection,
+  type SqlParams,
+  type SqlPort,
+  type SqlRow,
+  type SqlValue,
+} from '../sql_port';
 
 type BoundValue = string | number | bigint | Buffer | null;
 
 function bind(params: SqlParams): BoundValue[] {
   // better-sqlite3 binds Buffers as BLOBs but rejects plain Uint8Arrays.
-  return params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : (v as BoundValue)));
+  return params.map((v) =>
+    v instanceof Uint8Array && !Buffer.isBuffer(v)
+      ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+      : (v as BoundValue),
+  );
 }
 
 function toRow(row: Record<string, unknown>): SqlRow {
@@ -21,7 +33,8 @@ function wrap<T>(fn: () => T): Promise<T> {
   try {
     return Promise.resolve(fn());
   } catch (e) {
-    if (e instanceof Error && 'code' in e) return Promise.reject(new SqlError(e.message, String((e as { code: unknown }).code)));
+    if (e instanceof Error && 'code' in e)
+      return Promise.reject(new SqlError(e.message, String((e as { code: unknown }).code)));
     return Promise.reject(e);
   }
 }

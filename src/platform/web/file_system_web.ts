@@ -1,4 +1,11 @@
-import { DIRECTORY_NAMES, FileNotFoundError, joinPath, pathElements, type FileSystemPort, type NamedDirectory } from '../file_system_port';
+import {
+  DIRECTORY_NAMES,
+  FileNotFoundError,
+  joinPath,
+  pathElements,
+  type FileSystemPort,
+  type NamedDirectory,
+} from '../file_system_port';
 
 function isMissing(e: unknown): boolean {
   const name = (e as DOMException | undefined)?.name;
@@ -12,7 +19,9 @@ function isMissing(e: unknown): boolean {
  * closed tab mid-write leaves the old file as it was.
  */
 export class WebFileSystem implements FileSystemPort {
-  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
 
   async directory(name: NamedDirectory): Promise<string> {
     const path = '/' + DIRECTORY_NAMES[name];

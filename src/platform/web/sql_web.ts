@@ -43,7 +43,10 @@ type OkReply = DatabaseReply & { ok: true };
 /** The page's one database worker: each request gets an id and one reply. */
 class DatabaseWorkerClient {
   private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (r: OkReply) => void; reject: (e: Error) => void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (r: OkReply) => void; reject: (e: Error) => void }
+  >();
   stopped = false;
 
   constructor(private readonly _worker: Worker) {
@@ -93,7 +96,12 @@ class WorkerSqlConnection implements RawSqlConnection {
     await this._client.send({ kind: 'execute', db: this._db, sql });
   }
   async query(sql: string, params: SqlParams) {
-    const { columns = [], values = [] } = await this._client.send({ kind: 'query', db: this._db, sql, params });
+    const { columns = [], values = [] } = await this._client.send({
+      kind: 'query',
+      db: this._db,
+      sql,
+      params,
+    });
     return values.map((v) => {
       const row: SqlRow = {};
       for (let i = 0; i < columns.length; i++) row[columns[i]] = v[i];
@@ -101,7 +109,12 @@ class WorkerSqlConnection implements RawSqlConnection {
     });
   }
   async run(sql: string, params: SqlParams) {
-    return (await this._client.send({ kind: 'run', db: this._db, sql, params })).result ?? { changes: 0, lastInsertRowid: 0 };
+    return (
+      (await this._client.send({ kind: 'run', db: this._db, sql, params })).result ?? {
+        changes: 0,
+        lastInsertRowid: 0,
+      }
+    );
   }
   async close() {
     await this._client.send({ kind: 'close', db: this._db });
@@ -113,7 +126,10 @@ let _client: DatabaseWorkerClient | undefined;
 function client(): DatabaseWorkerClient {
   if (!_client || _client.stopped) {
     _client = new DatabaseWorkerClient(
-      new Worker(new URL('../../workers/database_worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+      new Worker(new URL('../../workers/database_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'database',
+      }),
     );
   }
   return _client;
