@@ -96,31 +96,36 @@ class Sep(nn.Module):
         return y
 
 
+# Channel widths: stem (160 x 160), c3 (80), c4 (40), c5 (20), neck at 40/20, neck at 80.
+WIDTHS = {'stem': 16, 'c3': 32, 'c4': 64, 'c5': 128, 'n': 48, 'n3': 32}
+
+
 class DetectorNet(nn.Module):
-    def __init__(self):
+    def __init__(self, widths=None):
         super().__init__()
-        self.stem = ConvBN(3, 24, k=4, s=4, padding='valid')          # 160
-        self.s1 = Sep(24, 24)                                          # 160
-        self.d2 = Sep(24, 48, s=2)                                     # 80
-        self.s2 = Sep(48, 48)
-        self.d3 = Sep(48, 96, s=2)                                     # 40
-        self.s3a = Sep(96, 96)
-        self.s3b = Sep(96, 96, k=5)
-        self.d4 = Sep(96, 160, s=2)                                    # 20
-        self.s4a = Sep(160, 160, k=5)
-        self.s4b = Sep(160, 160, k=5)
-        self.ctx = ConvBN(160, 160, 1)                                 # global context
-        self.lat5 = ConvBN(160, 64, 1)
-        self.lat4 = ConvBN(96, 64, 1)
-        self.n4 = Sep(64, 64, k=5)
-        self.lat3 = ConvBN(48, 32, 1)
-        self.red4 = ConvBN(64, 32, 1)
-        self.n3 = Sep(32, 32)
-        self.h5 = Sep(64, 64)
-        self.h4 = Sep(64, 64)
-        self.p5 = nn.Conv2d(64, 5, 1)
-        self.p4 = nn.Conv2d(64, 5, 1)
-        self.p3 = nn.Conv2d(32, 5, 1)
+        w = dict(WIDTHS, **(widths or {}))
+        self.widths = w
+        self.stem = ConvBN(3, w['stem'], k=4, s=4, padding='valid')   # 160
+        self.d2 = ConvBN(w['stem'], w['c3'], k=2, s=2, padding='valid')  # 80
+        self.s2 = Sep(w['c3'], w['c3'])
+        self.d3 = Sep(w['c3'], w['c4'], s=2)                           # 40
+        self.s3a = Sep(w['c4'], w['c4'])
+        self.s3b = Sep(w['c4'], w['c4'], k=5)
+        self.d4 = Sep(w['c4'], w['c5'], s=2)                           # 20
+        self.s4a = Sep(w['c5'], w['c5'], k=5)
+        self.s4b = Sep(w['c5'], w['c5'], k=5)
+        self.ctx = ConvBN(w['c5'], w['c5'], 1)                         # global context
+        self.lat5 = ConvBN(w['c5'], w['n'], 1)
+        self.lat4 = ConvBN(w['c4'], w['n'], 1)
+        self.n4 = Sep(w['n'], w['n'], k=5)
+        self.lat3 = ConvBN(w['c3'], w['n3'], 1)
+        self.red4 = ConvBN(w['n'], w['n3'], 1)
+        self.n3 = Sep(w['n3'], w['n3'])
+        self.h5 = Sep(w['n'], w['n'])
+        self.h4 = Sep(w['n'], w['n'])
+        self.p5 = nn.Conv2d(w['n'], 5, 1)
+        self.p4 = nn.Conv2d(w['n'], 5, 1)
+        self.p3 = nn.Conv2d(w['n3'], 5, 1)
         for p in (self.p3, self.p4, self.p5):
             nn.init.normal_(p.weight, std=0.01)
             nn.init.constant_(p.bias, 0.0)
@@ -131,8 +136,7 @@ class DetectorNet(nn.Module):
             self.register_buffer(f'offset{grid}', torch.from_numpy(offset))
 
     def features(self, x):
-        x = self.s1(self.stem(x))
-        c3 = self.s2(self.d2(x))
+        c3 = self.s2(self.d2(self.stem(x)))
         c4 = self.s3b(self.s3a(self.d3(c3)))
         c5 = self.s4b(self.s4a(self.d4(c4)))
         c5 = c5 + self.ctx(c5.mean(dim=(2, 3), keepdim=True))
@@ -166,8 +170,7 @@ class DetectorNet(nn.Module):
         g = Graph()
         with torch.no_grad():
             x = g.input(torch.zeros(1, 3, INPUT_SIZE, INPUT_SIZE))
-            x = self.s1.emit(g, self.stem.emit(g, x))
-            c3 = self.s2.emit(g, self.d2.emit(g, x))
+            c3 = self.s2.emit(g, self.d2.emit(g, self.stem.emit(g, x)))
             c4 = self.s3b.emit(g, self.s3a.emit(g, self.d3.emit(g, c3)))
             c5 = self.s4b.emit(g, self.s4a.emit(g, self.d4.emit(g, c4)))
             m = g.op('mean', [c5], c5.tensor.mean(dim=(2, 3), keepdim=True), attrs={'axes': [1, 2]})

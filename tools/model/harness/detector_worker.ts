@@ -18,6 +18,8 @@ interface RunMessage {
   type: 'run';
   id: number;
   input: Float32Array;
+  /** Input shape; the detector's [1, 640, 640, 3] when absent. */
+  shape?: number[];
 }
 
 const scope = self as unknown as { Module?: unknown; postMessage(m: unknown, t?: Transferable[]): void; onmessage: ((e: MessageEvent) => void) | null };
@@ -38,6 +40,9 @@ async function handle(msg: LoadMessage | RunMessage): Promise<{ body: Record<str
       // The runtime sizes its pthread pool from hardwareConcurrency; cap it to what we ask for.
       Object.defineProperty(self.navigator, 'hardwareConcurrency', { get: () => threads, configurable: true });
       scope.Module = { locateFile: (f: string) => WASM_DIR + f, mainScriptUrlOrBlob: WASM_DIR + 'litert_wasm_threaded_internal.js' };
+    } else {
+      // Without this the wasm is looked up next to the worker script.
+      scope.Module = { locateFile: (f: string) => WASM_DIR + f };
     }
     await loadLiteRt(WASM_DIR, { threads: useThreads });
     model = await loadAndCompile(new Uint8Array(msg.model), { accelerator: 'wasm', cpuOptions: { numThreads: useThreads ? threads : 1 } });
@@ -45,12 +50,16 @@ async function handle(msg: LoadMessage | RunMessage): Promise<{ body: Record<str
     return { body: { threads: useThreads ? threads : 1, details: JSON.parse(JSON.stringify(details)) }, transfer: [] };
   }
   if (!model) throw new Error('model not loaded');
+  // Timed as the app's detection step: input tensor in, run, output read back.
   const t0 = performance.now();
-  const input = new Tensor(msg.input, [1, 640, 640, 3]);
+  const input = new Tensor(msg.input, msg.shape ?? [1, 640, 640, 3]);
+  const t1 = performance.now();
   const outputs = await model.run([input]);
+  const t2 = performance.now();
   const output = (outputs[0].toTypedArray() as Float32Array).slice();
-  const ms = performance.now() - t0;
+  const t3 = performance.now();
   input.delete();
   for (const t of outputs) t.delete();
-  return { body: { output, ms, shape: [1, 5, output.length / 5] }, transfer: [output.buffer] };
+  const timing = { inputMs: t1 - t0, runMs: t2 - t1, outputMs: t3 - t2 };
+  return { body: { output, ms: t3 - t0, timing }, transfer: [output.buffer] };
 }

@@ -52,10 +52,12 @@ export interface HarnessOptions {
 
 export interface ModelHarnessSession {
   page: Page;
-  load(threads: number): Promise<{ threads: number; isolated: boolean; details: unknown }>;
+  /** Loads the server's model file, or `bytes` when given, in a fresh worker. */
+  load(threads: number, bytes?: Uint8Array): Promise<{ threads: number; isolated: boolean; details: unknown }>;
+  runRaw(input: Float32Array, shape: number[]): Promise<Float32Array>;
   runFixture(name: FixtureName): Promise<Float32Array>;
   runImage(fileName: string): Promise<{ width: number; height: number; best: Best; ms: number }>;
-  bench(count: number, warmup: number): Promise<number[]>;
+  bench(count: number, warmup: number, runOnly?: boolean): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -112,10 +114,11 @@ export async function openModelHarness(opts: HarnessOptions): Promise<ModelHarne
 
   return {
     page,
-    load: (threads) => page.evaluate((t) => (globalThis as any).modelHarness.load(t), threads),
+    load: (threads, bytes) => page.evaluate(([t, b]) => (globalThis as any).modelHarness.load(t, b), [threads, bytes ? Array.from(bytes) : undefined] as const),
+    runRaw: async (input, shape) => new Float32Array(await page.evaluate(([v, s]) => (globalThis as any).modelHarness.runRaw(v, s), [Array.from(input), shape] as const)),
     runFixture: async (name) => new Float32Array(await page.evaluate((n) => (globalThis as any).modelHarness.runFixture(n), name)),
     runImage: (fileName) => page.evaluate((u) => (globalThis as any).modelHarness.runImage(u), `/file/${encodeURIComponent(fileName)}`),
-    bench: (count, warmup) => page.evaluate(([c, w]) => (globalThis as any).modelHarness.bench(c, w), [count, warmup] as const),
+    bench: (count, warmup, runOnly = false) => page.evaluate(([c, w, r]) => (globalThis as any).modelHarness.bench(c, w, r), [count, warmup, runOnly] as const),
     close: async () => {
       await browser.close();
       await new Promise((ok) => server.close(ok));

@@ -1,9 +1,9 @@
 /**
  * Page side of the model harness: decodes images, builds the model input with the app's
- * nearest-neighbour rule and talks to the detector worker. Driven from Playwright through
+ * own input preparation (nearest-neighbour, aspect not kept) and talks to the detector worker. Driven from Playwright through
  * `window.modelHarness`.
  */
-import { toModelInput } from '../preprocess';
+import { fillDetectorInput } from '../../../src/lib/document_detector_service';
 import { fixtureInput, type FixtureName } from '../fixture_inputs';
 
 interface Reply {
@@ -47,20 +47,28 @@ async function run(input: Float32Array): Promise<{ output: Float32Array; ms: num
   return { output: r.output as Float32Array, ms: r.ms as number };
 }
 
-async function decode(url: string): Promise<{ rgba: Uint8ClampedArray; width: number; height: number }> {
+/** Decodes an image (EXIF orientation applied) to packed RGB, as the app's detector takes it. */
+async function decode(url: string): Promise<{ data: Uint8Array; width: number; height: number }> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
   const bitmap = await createImageBitmap(await res.blob(), { imageOrientation: 'from-image' });
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const ctx = canvas.getContext('2d')!;
   ctx.drawImage(bitmap, 0, 0);
-  const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  const rgba = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
   bitmap.close();
-  return { rgba: data, width: canvas.width, height: canvas.height };
+  const data = new Uint8Array((rgba.length / 4) * 3);
+  for (let i = 0, o = 0; i < rgba.length; i += 4, o += 3) {
+    data[o] = rgba[i];
+    data[o + 1] = rgba[i + 1];
+    data[o + 2] = rgba[i + 2];
+  }
+  return { data, width: canvas.width, height: canvas.height };
 }
 
 const modelHarness = {
-  async load(threads: number) {
+  /** Starts a fresh worker with the server's model file, or with the given model bytes. */
+  async load(threads: number, bytes?: number[]) {
     worker?.terminate();
     worker = new Worker('/worker.js');
     worker.onmessage = (e: MessageEvent<Reply>) => {
@@ -68,9 +76,16 @@ const modelHarness = {
       pending.delete(e.data.id);
       done?.(e.data);
     };
-    const model = await (await fetch('/model')).arrayBuffer();
+    const model = bytes ? new Uint8Array(bytes).buffer : await (await fetch('/model')).arrayBuffer();
     const r = await call({ type: 'load', model, threads }, [model]);
     return { threads: r.threads as number, details: r.details, isolated: crossOriginIsolated };
+  },
+
+  /** Runs any input shape; returns the flat first output. */
+  async runRaw(values: number[], shape: number[]): Promise<number[]> {
+    const input = Float32Array.from(values);
+    const r = await call({ type: 'run', input, shape }, [input.buffer]);
+    return Array.from(r.output as Float32Array);
   },
 
   /** Full output for one of the fixed inputs, as a plain array (5 x N, row-major). */
@@ -84,19 +99,19 @@ const modelHarness = {
   /** Decodes an image, runs the detector and returns its most confident candidate. */
   async runImage(url: string): Promise<{ width: number; height: number; best: Best; ms: number }> {
     const img = await decode(url);
-    const { output, ms } = await run(toModelInput(img.rgba, img.width, img.height));
+    const { output, ms } = await run(fillDetectorInput(img));
     return { width: img.width, height: img.height, best: bestOf(output), ms };
   },
 
-  /** Inference times (ms) over `count` runs on a fixed input, after `warmup` runs. */
-  async bench(count: number, warmup: number): Promise<number[]> {
+  /** Inference times (ms) over `count` runs on a fixed input, after `warmup` runs; `runOnly` leaves out the tensor copies. */
+  async bench(count: number, warmup: number, runOnly = false): Promise<number[]> {
     const u8 = fixtureInput('page');
     const times: number[] = [];
     for (let i = 0; i < warmup + count; i++) {
       const input = new Float32Array(u8.length);
       for (let j = 0; j < u8.length; j++) input[j] = u8[j] / 255;
-      const { ms } = await run(input);
-      if (i >= warmup) times.push(ms);
+      const r = await call({ type: 'run', input }, [input.buffer]);
+      if (i >= warmup) times.push(runOnly ? (r.timing as { runMs: number }).runMs : (r.ms as number));
     }
     return times;
   },

@@ -1,0 +1,239 @@
+"""Trains the document detector on synthetic scenes (CPU, seeded).
+
+usage: train.py [--steps N] [--minutes M] [--batch B] [--workers W] [--seed S]
+
+Scenes are rendered on the fly by worker processes (tools/model/scenes.py). The
+exponential moving average of the weights is what gets saved, to
+tools/model/.work/detector.pt; `npm run model:export` turns it into the app's model file.
+"""
+import argparse
+import json
+import math
+import os
+import subprocess
+import sys
+import time
+
+import numpy as np
+import torch
+import torch.nn.functional as F
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+from detector_net import GRIDS, DetectorNet  # noqa: E402
+import scenes  # noqa: E402
+
+WORK = os.path.join(HERE, '.work')
+PAGE_DIR = os.path.join(WORK, 'pages')
+CHECKPOINT = os.path.join(WORK, 'detector.pt')
+THRESHOLD = 0.6
+
+# Which head scales learn a document of a given size (longer side as a fraction of the
+# input); the ranges overlap so no size falls between two scales.
+LEVEL_RANGES = {80: (0.0, 0.3), 40: (0.15, 0.6), 20: (0.4, 1.01)}
+POSITIVE_RADIUS = 1.5  # cells around the box centre that predict it
+
+
+class SceneStream(torch.utils.data.IterableDataset):
+    def __init__(self, seed, assets):
+        self.seed, self.assets = seed, assets
+
+    def __iter__(self):
+        info = torch.utils.data.get_worker_info()
+        wid = info.id if info else 0
+        rng = np.random.default_rng([self.seed, wid])
+        while True:
+            inp, box = scenes.training_sample(rng, self.assets)
+            if box is not None and rng.random() < 0.5:  # mirror
+                inp = inp[:, ::-1]
+                box = (1 - box[0], box[1], box[2], box[3])
+            has = box is not None
+            yield torch.from_numpy(np.ascontiguousarray(inp)), torch.tensor(box if has else (0, 0, 0, 0), dtype=torch.float32), torch.tensor(float(has))
+
+
+def worker_init(_):
+    torch.set_num_threads(1)
+
+
+def to_input(batch_u8):
+    return batch_u8.permute(0, 3, 1, 2).float().div_(255).contiguous(memory_format=torch.channels_last)
+
+
+def xyxy(b):
+    return torch.stack([b[..., 0] - b[..., 2] / 2, b[..., 1] - b[..., 3] / 2, b[..., 0] + b[..., 2] / 2, b[..., 1] + b[..., 3] / 2], -1)
+
+
+def iou_giou(a, b):
+    a, b = xyxy(a), xyxy(b)
+    lt = torch.maximum(a[..., :2], b[..., :2])
+    rb = torch.minimum(a[..., 2:], b[..., 2:])
+    inter = (rb - lt).clamp(min=0).prod(-1)
+    area_a = (a[..., 2:] - a[..., :2]).clamp(min=0).prod(-1)
+    area_b = (b[..., 2:] - b[..., :2]).clamp(min=0).prod(-1)
+    union = area_a + area_b - inter + 1e-9
+    iou = inter / union
+    hull = (torch.maximum(a[..., 2:], b[..., 2:]) - torch.minimum(a[..., :2], b[..., :2])).clamp(min=0).prod(-1) + 1e-9
+    return iou, iou - (hull - union) / hull
+
+
+def positives(boxes, has):
+    """[B, 8400] bool: candidates that learn the box."""
+    masks = []
+    size = torch.maximum(boxes[:, 2], boxes[:, 3])
+    for g in GRIDS:
+        lo, hi = LEVEL_RANGES[g]
+        ok = (has > 0) & (size >= lo) & (size <= hi)
+        c = torch.arange(g, dtype=torch.float32) + 0.5
+        mx = (c[None, :] - boxes[:, 0:1] * g).abs() <= POSITIVE_RADIUS
+        my = (c[None, :] - boxes[:, 1:2] * g).abs() <= POSITIVE_RADIUS
+        m = my[:, :, None] & mx[:, None, :] & ok[:, None, None]
+        masks.append(m.reshape(boxes.shape[0], g * g))
+    return torch.cat(masks, 1)
+
+
+def detection_loss(dec, logits, boxes, has):
+    pos = positives(boxes, has)
+    target = torch.zeros_like(logits)
+    n_pos = int(pos.sum())
+    box_loss = logits.new_zeros(())
+    if n_pos:
+        pred = dec[..., :4][pos]
+        gt = boxes[:, None, :].expand(-1, dec.shape[1], -1)[pos]
+        iou, giou = iou_giou(pred, gt)
+        box_loss = (1 - giou).mean() + 5 * (pred - gt).abs().mean()
+        target[pos] = 0.5 + 0.5 * iou.detach().clamp(0, 1)
+    bce = F.binary_cross_entropy_with_logits(logits, target, reduction='none')
+    neg = ~pos
+    b = logits.shape[0]
+    conf_pos = bce[pos].sum() / max(n_pos, 1)
+    conf_neg = bce[neg].sum() / (b * 50)
+    # The app keeps the best candidate over 0.6, so the worst negatives matter most.
+    hard = torch.where(neg, logits, torch.full_like(logits, -1e4)).topk(16, dim=1).values
+    conf_hard = F.binary_cross_entropy_with_logits(hard, torch.zeros_like(hard), reduction='mean')
+    total = 2 * box_loss + conf_pos + conf_neg + conf_hard
+    return total, {'box': float(box_loss), 'pos': float(conf_pos), 'neg': float(conf_neg), 'hard': float(conf_hard), 'npos': n_pos / b}
+
+
+@torch.no_grad()
+def evaluate(model, val):
+    model.eval()
+    found, empty_fp, ious, n_doc, n_empty = 0, 0, [], 0, 0
+    for i in range(0, len(val), 32):
+        chunk = val[i:i + 32]
+        x = to_input(torch.from_numpy(np.stack([c[0] for c in chunk])))
+        out = model(x)  # [B, 5, 8400]
+        conf, idx = out[:, 4].max(1)
+        for j, (_, box) in enumerate(chunk):
+            c = float(conf[j])
+            if box is None:
+                n_empty += 1
+                empty_fp += c > THRESHOLD
+                continue
+            n_doc += 1
+            if c > THRESHOLD:
+                found += 1
+                pred = out[j, :4, idx[j]]
+                iou, _ = iou_giou(pred, torch.tensor(box))
+                ious.append(float(iou))
+            else:
+                ious.append(0.0)
+    return {'detection': found / max(n_doc, 1), 'fp': empty_fp / max(n_empty, 1), 'mean_iou': float(np.mean(ious)) if ious else 0.0,
+            'iou90': float(np.mean([v >= 0.9 for v in ious])) if ious else 0.0}
+
+
+class Ema:
+    def __init__(self, model, decay):
+        self.model = DetectorNet(model.widths)
+        self.model.load_state_dict(model.state_dict())
+        self.model.to(memory_format=torch.channels_last)
+        self.decay = decay
+        for p in self.model.parameters():
+            p.requires_grad_(False)
+
+    @torch.no_grad()
+    def update(self, model, step):
+        d = min(self.decay, (1 + step) / (10 + step))
+        for e, m in zip(self.model.state_dict().values(), model.state_dict().values()):
+            if e.dtype.is_floating_point:
+                e.mul_(d).add_(m.detach(), alpha=1 - d)
+            else:
+                e.copy_(m)
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument('--steps', type=int, default=3400)
+    ap.add_argument('--minutes', type=float, default=55.0, help='wall-clock budget; the schedule follows whichever runs out first')
+    ap.add_argument('--batch', type=int, default=32)
+    ap.add_argument('--workers', type=int, default=5)
+    ap.add_argument('--lr', type=float, default=3e-3)
+    ap.add_argument('--seed', type=int, default=20261219)
+    ap.add_argument('--resume', action='store_true')
+    args = ap.parse_args()
+
+    subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
+    torch.set_num_threads(8)
+    torch.manual_seed(args.seed)
+    os.makedirs(WORK, exist_ok=True)
+    assets = scenes.Assets(page_dir=PAGE_DIR)
+    print('assets:', assets.summary(), flush=True)
+
+    vrng = np.random.default_rng(args.seed + 1)
+    val = [scenes.training_sample(vrng, assets) for _ in range(256)]
+
+    model = DetectorNet().to(memory_format=torch.channels_last)
+    start_step = 0
+    if args.resume and os.path.exists(CHECKPOINT):
+        state = torch.load(CHECKPOINT, map_location='cpu')
+        model.load_state_dict(state['train_model'])
+        start_step = state['step']
+    ema = Ema(model, 0.998)
+    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
+    loader = torch.utils.data.DataLoader(SceneStream(args.seed, assets), batch_size=args.batch, num_workers=args.workers,
+                                         worker_init_fn=worker_init, persistent_workers=True, prefetch_factor=4)
+    t0 = time.time()
+    budget = args.minutes * 60
+    warmup = 200
+    step = start_step
+    log = []
+    best = None
+    for imgs, boxes, has in loader:
+        progress = max(step / args.steps, (time.time() - t0) / budget)
+        if progress >= 1:
+            break
+        lr = args.lr * min(1.0, (step + 1) / warmup) * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * progress)))
+        for g in opt.param_groups:
+            g['lr'] = lr
+        model.train()
+        dec, logits = model.forward_train(to_input(imgs))
+        loss, parts = detection_loss(dec, logits, boxes, has)
+        opt.zero_grad(set_to_none=True)
+        loss.backward()
+        torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
+        opt.step()
+        ema.update(model, step)
+        step += 1
+        if step % 50 == 0:
+            el = time.time() - t0
+            print(f'step {step} {el / 60:.1f} min lr {lr:.5f} loss {float(loss):.4f} ' + ' '.join(f'{k} {v:.3f}' for k, v in parts.items())
+                  + f' | {(step - start_step) * args.batch / el:.1f} img/s', flush=True)
+        if step % 400 == 0:
+            metrics = evaluate(ema.model, val)
+            print(f'val step {step}: {json.dumps(metrics)}', flush=True)
+            log.append({'step': step, **metrics})
+            save(ema, model, step, args, log)
+    metrics = evaluate(ema.model, val)
+    log.append({'step': step, **metrics})
+    print(f'final val step {step}: {json.dumps(metrics)} in {(time.time() - t0) / 60:.1f} min', flush=True)
+    save(ema, model, step, args, log)
+
+
+def save(ema, model, step, args, log):
+    desc = f'trained {step} steps x {args.batch} synthetic scenes, seed {args.seed}'
+    torch.save({'model': ema.model.state_dict(), 'train_model': model.state_dict(), 'step': step, 'description': desc,
+                'widths': ema.model.widths, 'log': log}, CHECKPOINT + '.tmp')
+    os.replace(CHECKPOINT + '.tmp', CHECKPOINT)
+
+
+if __name__ == '__main__':
+    main()
