@@ -120,8 +120,17 @@ describe('document store in Chromium', () => {
 
     // Once the first tab is gone, "Try again" opens the library in the second one.
     await first.close();
-    await second.getByRole('button', { name: 'Try again' }).first().click();
-    await notice.waitFor({ state: 'detached' });
+    // The closed tab's worker lets go of the storage shortly after; tap again until it has.
+    for (let attempt = 0; attempt < 10; attempt++) {
+      await second.getByRole('button', { name: 'Try again' }).first().click();
+      try {
+        await notice.waitFor({ state: 'detached', timeout: 1000 });
+        break;
+      } catch {
+        // still held: the notice stays up
+      }
+    }
+    await notice.waitFor({ state: 'detached', timeout: 1000 });
     expect(await readBack(second, id)).toMatchObject({
       name: 'first tab',
       bytes: [7, 7, 7],

@@ -125,6 +125,9 @@ let _client: DatabaseWorkerClient | undefined;
 
 function client(): DatabaseWorkerClient {
   if (!_client || _client.stopped) {
+    // Ask the browser to keep the library's storage even under storage pressure (best effort;
+    // headless and some browsers say no, which changes nothing else).
+    navigator.storage?.persist?.().catch(() => false);
     _client = new DatabaseWorkerClient(
       new Worker(new URL('../../workers/database_worker.ts', import.meta.url), {
         type: 'module',
