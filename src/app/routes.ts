@@ -1,5 +1,7 @@
 import type { RouteDefinition } from '../navigation/navigator';
 import { makePlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { ScanControllerV2 } from '../pages/scan/scan_controller_v2';
+import { ScanPageV2 } from '../pages/scan/scan_page_v2';
 
 /**
  * Every named route, in order. Screens still to be built show a placeholder (title and
@@ -10,7 +12,7 @@ export class AppPages {
 
   static get routes(): RouteDefinition[] {
     return [
-      { name: '/scan', page: makePlaceholderPage('scan') },
+      { name: '/scan', page: ScanPageV2, binding: { kind: 'eager', create: () => new ScanControllerV2() } },
       { name: '/document_view', page: makePlaceholderPage('document_view') },
       { name: '/library', page: makePlaceholderPage('library') },
       { name: '/folder', page: makePlaceholderPage('document_list') },

@@ -1,0 +1,119 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderPageScene, type Rect } from './fixtures/scan_scene';
+import { OUT_DIR, appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { writeY4m } from './support/fake_video';
+
+let phone: Phone | undefined;
+afterEach(async (ctx) => {
+  if (phone) {
+    mkdirSync(OUT_DIR, { recursive: true });
+    writeFileSync(join(OUT_DIR, `scan-log-${ctx.task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 40)}.txt`), phone.logs.join('\n'));
+  }
+  await phone?.close();
+  phone = undefined;
+});
+
+const ACCENT = [0xdd, 0x75, 0xfe];
+const APP_BAR = 56;
+
+/** A fake camera clip of a page on a desk; returns the clip path and the page rectangle. */
+function sceneClip(name: string, width: number, height: number, page: Rect) {
+  const path = join(OUT_DIR, 'video', `${name}.y4m`);
+  writeY4m(renderPageScene(width, height, page), path, { width, height, frames: 30 });
+  return path;
+}
+
+async function start(options: Parameters<typeof launchPhone>[0]) {
+  phone = await launchPhone({ locale: 'en-US', ...options });
+  await phone.page.goto(appUrl());
+  await waitForHandle(phone.page);
+  await waitForRoute(phone.page, '/scan');
+  return phone.page;
+}
+
+/** Bounding box (CSS pixels) of the accent-coloured pixels of a screenshot, inside the preview area. */
+function accentBox(png: Buffer, scale: number) {
+  const img = PNG.sync.read(png);
+  let minX = Infinity,
+    minY = Infinity,
+    maxX = -Infinity,
+    maxY = -Infinity,
+    count = 0;
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const i = (y * img.width + x) * 4;
+      const d = Math.abs(img.data[i] - ACCENT[0]) + Math.abs(img.data[i + 1] - ACCENT[1]) + Math.abs(img.data[i + 2] - ACCENT[2]);
+      const cssY = y / scale;
+      if (d > 40 || cssY < APP_BAR || cssY > APP_BAR + 600) continue;
+      count++;
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  return { count, left: minX / scale, top: minY / scale - APP_BAR, right: maxX / scale, bottom: maxY / scale - APP_BAR };
+}
+
+/** The page rectangle on screen: the frame shown with cover scaling in the preview area. */
+function expectedOnScreen(frame: { width: number; height: number }, area: { width: number; height: number }, page: Rect) {
+  const s = Math.max(area.width / frame.width, area.height / frame.height);
+  const ox = (area.width - frame.width * s) / 2;
+  const oy = (area.height - frame.height * s) / 2;
+  return { left: page.left * s + ox, top: page.top * s + oy, right: (page.left + page.width) * s + ox, bottom: (page.top + page.height) * s + oy };
+}
+
+async function outlineWithin(page: Phone['page'], ms: number) {
+  const t0 = Date.now();
+  await page.waitForFunction(() => window.__quillet?.scanController()?.isDocumentDetected === true, undefined, { timeout: ms });
+  // Let the 100 ms glide settle.
+  await page.waitForTimeout(250);
+  return Date.now() - t0;
+}
+
+describe('scan screen, live detection', () => {
+  it.each([
+    ['portrait phone camera', 720, 1280, { left: 140, top: 250, width: 440, height: 620 }],
+    ['landscape webcam (cover transform)', 1280, 720, { left: 470, top: 110, width: 340, height: 480 }],
+  ])('%s: the outline lies on the document within 3 s of the camera starting', async (name, w, h, rect) => {
+    const clip = sceneClip(`scan-${w}x${h}`, w, h, rect);
+    const page = await start({ fakeVideo: clip });
+    await page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
+    await outlineWithin(page, 3000);
+    const shot = await page.screenshot({ path: join(OUT_DIR, `scan-outline-${w}x${h}.png`) });
+    const area = await page.evaluate(() => window.__quillet!.scanController()!.previewArea);
+    const expected = expectedOnScreen({ width: w, height: h }, area, rect);
+    const box = accentBox(shot, 2.625);
+    const tol = 0.08 * Math.min(expected.right - expected.left, expected.bottom - expected.top);
+    expect(box.count, name).toBeGreaterThan(200);
+    for (const k of ['left', 'top', 'right', 'bottom'] as const) {
+      expect(Math.abs(box[k] - expected[k]), `${name}: ${k} ${box[k].toFixed(1)} vs ${expected[k].toFixed(1)}`).toBeLessThan(tol);
+    }
+  });
+
+  it('book mode shows the guide and no outline', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    const page = await start({ fakeVideo: clip });
+    await page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Book' }).tap();
+    await page.getByTestId('book-guide').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('document-bounds').count()).toBe(0);
+    expect(await page.evaluate(() => window.__quillet!.scanController()!.documentType)).toBe(1);
+    await screenshot(page, 'scan-book-mode');
+  });
+
+  it('a denied camera shows the permission message once and keeps the waiting indicator', async () => {
+    const page = await start({ denyCamera: true });
+    await page.getByTestId('camera-waiting').waitFor();
+    await page.waitForTimeout(1500);
+    const toasts = await page.evaluate(() => window.__quillet!.toasts());
+    expect(toasts.filter((t) => t.message === '需要相机权限才能使用扫描功能')).toHaveLength(1);
+    expect(await page.getByTestId('camera-waiting').isVisible()).toBe(true);
+    expect(await page.getByTestId('camera-preview').count()).toBe(0);
+    await screenshot(page, 'scan-camera-denied');
+  });
+});
