@@ -58,6 +58,15 @@ const probe = {
     const r = await TextinOcrService.instance.textOcr(bytes(b64));
     return r ? { code: r.code, lines: r.result?.pages.flatMap((p) => p.lines.map((l) => ({ text: l.text, box: l.boundingBox }))) ?? [] } : null;
   },
+  /** Runs one client's upload compression on a picture; returns its size and the milliseconds taken. */
+  async compress(client: 'textin' | 'ocr' | 'volcengine', b64: string) {
+    const input = bytes(b64);
+    const service =
+      client === 'textin' ? TextinService.instance : client === 'ocr' ? TextinOcrService.instance : VolcengineAiService.instance;
+    const started = performance.now();
+    const out = (await (service as unknown as { _compressImage(b: Uint8Array): Promise<Uint8Array> })._compressImage(input)) as Uint8Array;
+    return { ms: performance.now() - started, bytes: base64Encode(out) };
+  },
   async enhance(b64: string) {
     return maybe(await VolcengineAiService.instance.enhanceOldPhoto(bytes(b64)));
   },
