@@ -113,6 +113,28 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
     expect([85, 75, 65, 55, 45, 35, 25]).toContain(jpegQuality(sent));
   }, 120_000);
 
+  it('gives up after eight rounds (factor just above 0.1) and sends the last JPEG when nothing fits', async () => {
+    // Real decoding and resizing; an encoder whose output never fits, so every round runs.
+    const rounds: Array<{ size: string; qualities: number[] }> = [];
+    let last = new Uint8Array(0);
+    p.imageCodec = {
+      ...nodeImageCodec,
+      async resize(image, width, height) {
+        rounds.push({ size: `${width}×${height}`, qualities: [] });
+        return nodeImageCodec.resize(image, width, height);
+      },
+      async encodeJpeg(image, quality) {
+        rounds[rounds.length - 1].qualities.push(quality);
+        last = padJpeg(await nodeImageCodec.encodeJpeg(image, quality), 2 * MIB + 1 + rounds.length);
+        return last;
+      },
+    };
+    await service.enhanceOldPhoto(padJpeg(pageJpeg(1000, 800), 2 * MIB + 1));
+    expect(rounds.map((r) => r.size)).toEqual(['800×640', '700×560', '600×480', '500×400', '400×320', '300×240', '200×160', '100×80']);
+    for (const r of rounds) expect(r.qualities).toEqual([85, 75, 65, 55, 45, 35, 25]);
+    expect(Buffer.compare(sentPhoto(), Buffer.from(last))).toBe(0);
+  });
+
   it('fails without a request on an undecodable photo above 2 MiB', async () => {
     expect(await service.enhanceOldPhoto(new Uint8Array(2 * MIB + 1).fill(1))).toBeUndefined();
     expect(log()).toContain('无法解码图片');
