@@ -116,7 +116,7 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
   it('gives up after eight rounds (factor just above 0.1) and sends the last JPEG when nothing fits', async () => {
     // Real decoding and resizing; an encoder whose output never fits, so every round runs.
     const rounds: Array<{ size: string; qualities: number[] }> = [];
-    let last = new Uint8Array(0);
+    let last: Uint8Array = new Uint8Array(0);
     p.imageCodec = {
       ...nodeImageCodec,
       async resize(image, width, height) {
