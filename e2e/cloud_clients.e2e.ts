@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudFakes, type CloudFakes } from './fakes/cloud_fakes';
+import { fakeControl } from './fakes/control';
 import { FAKE_OCR_LINES } from './fakes/textin_fake';
 import { pageJpeg, pagePicture } from './fakes/test_pictures';
 import { probeImageSize, withJpegOrientation } from '../src/lib/jpeg_exif';
@@ -130,12 +131,17 @@ describe('cloud clients in Chromium', () => {
     }
   });
 
-  it('yield nothing when a stand-in fails', async () => {
-    fakes.textin.setReply('cropEnhance', { status: 503, json: { code: 503 } });
-    fakes.volcengine.setReply('process', { json: { data: { binary_data_base64: [] } } });
+  it('yield nothing when a stand-in fails (steered over its control endpoint)', async () => {
+    await fakeControl.setReply(fakes.textin.host, 'cropEnhance', { status: 503, json: { code: 503 } });
+    await fakeControl.setReply(fakes.volcengine.host, 'process', { json: { data: { binary_data_base64: [] } }, times: 1 });
     const photo = b64(pageJpeg(64, 48));
     expect(await page.evaluate((s) => window.__cloudProbe!.cropEnhance(s, { isCard: true }), photo)).toBeNull();
     expect(await page.evaluate((s) => window.__cloudProbe!.enhance(s), photo)).toBeNull();
     expect(await page.evaluate(() => window.__cloudProbe!.logs())).toContain('API返回的图片数据为空');
+    const seen = await fakeControl.requests(fakes.textin.host);
+    expect(seen.map((r) => [r.endpoint, Object.fromEntries(r.query).enhance_mode])).toEqual([['cropEnhance', '-1']]);
+    await fakeControl.reset(fakes.textin.host);
+    expect(await page.evaluate((s) => window.__cloudProbe!.cropEnhance(s, {}), photo)).not.toBeNull();
+    expect(await page.evaluate((s) => window.__cloudProbe!.enhance(s), photo)).not.toBeNull();
   });
 });
