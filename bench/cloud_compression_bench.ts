@@ -45,10 +45,16 @@ function picture(): Uint8Array {
 
 async function inNode(input: Uint8Array) {
   setPlatform(createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'quillet-bench-')) }));
-  const services: Record<Client, unknown> = { textin: TextinService.instance, ocr: TextinOcrService.instance, volcengine: VolcengineAiService.instance };
+  const services: Record<Client, unknown> = {
+    textin: TextinService.instance,
+    ocr: TextinOcrService.instance,
+    volcengine: VolcengineAiService.instance,
+  };
   console.log(`\nNode (jpeg-js, pngjs), input ${(input.length / 1_048_576).toFixed(2)} MB`);
   for (const client of CLIENTS) {
-    const compress = (services[client] as { _compressImage(b: Uint8Array): Promise<Uint8Array> })._compressImage.bind(services[client]);
+    const compress = (
+      services[client] as { _compressImage(b: Uint8Array): Promise<Uint8Array> }
+    )._compressImage.bind(services[client]);
     const times: number[] = [];
     let out = input;
     for (let i = 0; i < RUNS; i++) {
@@ -73,24 +79,36 @@ async function inChromium(input: Uint8Array) {
   const script = bundle.outputFiles[0].text;
   const server = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': req.url === '/probe.js' ? 'text/javascript' : 'text/html' });
-    res.end(req.url === '/probe.js' ? script : '<!doctype html><script type="module" src="/probe.js"></script>');
+    res.end(
+      req.url === '/probe.js' ? script : '<!doctype html><script type="module" src="/probe.js"></script>',
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => !!window.__cloudProbe);
-    console.log(`\nChromium (createImageBitmap, OffscreenCanvas), input ${(input.length / 1_048_576).toFixed(2)} MB`);
+    console.log(
+      `\nChromium (createImageBitmap, OffscreenCanvas), input ${(input.length / 1_048_576).toFixed(2)} MB`,
+    );
     const b64 = Buffer.from(input).toString('base64');
     for (const client of CLIENTS) {
       const times: number[] = [];
       let out = input;
       for (let i = 0; i < RUNS; i++) {
-        const r = await page.evaluate(([c, s]) => window.__cloudProbe!.compress(c as Client, s), [client, b64]);
+        const r = await page.evaluate(
+          ([c, s]) => window.__cloudProbe!.compress(c as Client, s),
+          [client, b64],
+        );
         times.push(r.ms);
         out = new Uint8Array(Buffer.from(r.bytes, 'base64'));
       }

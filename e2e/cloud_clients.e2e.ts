@@ -44,14 +44,19 @@ beforeAll(async () => {
   });
   const script = bundle.outputFiles[0].text;
   server = createServer((req, res) => {
-    const headers = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+    const headers = {
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+    };
     if (req.url === '/probe.js') {
       res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript' });
       res.end(script);
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Type': 'text/html' });
-    res.end('<!doctype html><meta charset="utf-8"><title>probe</title><script type="module" src="/probe.js"></script>');
+    res.end(
+      '<!doctype html><meta charset="utf-8"><title>probe</title><script type="module" src="/probe.js"></script>',
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   phone = await launchPhone();
@@ -80,28 +85,53 @@ describe('image ports in Chromium', () => {
     expect(meanDifference(unb64((web as { rgba: string }).rgba), node.data)).toBeLessThan(4);
 
     const picture = pagePicture(21, 13);
-    const png = unb64(await page.evaluate(([rgba]) => window.__cloudProbe!.encode(rgba, 21, 13, 'png'), [b64(picture.data)]));
+    const png = unb64(
+      await page.evaluate(([rgba]) => window.__cloudProbe!.encode(rgba, 21, 13, 'png'), [b64(picture.data)]),
+    );
     expect((await nodeImageCodec.decode(png)).data).toEqual(picture.data);
 
     const big = pagePicture(300, 200, { noise: true });
     const [low, high] = await Promise.all(
-      [30, 90].map((q) => page.evaluate(([rgba, quality]) => window.__cloudProbe!.encode(rgba as string, 300, 200, 'jpeg', quality as number), [b64(big.data), q])),
+      [30, 90].map((q) =>
+        page.evaluate(
+          ([rgba, quality]) =>
+            window.__cloudProbe!.encode(rgba as string, 300, 200, 'jpeg', quality as number),
+          [b64(big.data), q],
+        ),
+      ),
     );
     expect(probeImageSize(unb64(high))).toMatchObject({ format: 'jpeg', width: 300, height: 200 });
     expect(unb64(low).length).toBeLessThan(unb64(high).length);
 
-    expect(await page.evaluate((s) => window.__cloudProbe!.resizeAndCrop(s), b64(pageJpeg(400, 300)))).toEqual({
+    expect(
+      await page.evaluate((s) => window.__cloudProbe!.resizeAndCrop(s), b64(pageJpeg(400, 300))),
+    ).toEqual({
       small: [100, 75, 100 * 75 * 4],
       part: [30, 40, 30 * 40 * 4],
     });
-    expect(await page.evaluate((s) => window.__cloudProbe!.decode(s), b64(new TextEncoder().encode('not a picture')))).toEqual({ error: 'ImageDecodeError' });
+    expect(
+      await page.evaluate(
+        (s) => window.__cloudProbe!.decode(s),
+        b64(new TextEncoder().encode('not a picture')),
+      ),
+    ).toEqual({ error: 'ImageDecodeError' });
   });
 
   it('re-encodes to the minimums, keeping the stored pixels and the tag or applying the orientation', async () => {
     const turned = withJpegOrientation(pageJpeg(400, 300), 6);
     for (const applyOrientation of [false, true]) {
-      const web = unb64(await page.evaluate(([s, a]) => window.__cloudProbe!.reencode(s as string, 200, 100, 80, a as boolean), [b64(turned), applyOrientation]));
-      const node = await nodeJpegReencoder.reencode(turned, { minWidth: 200, minHeight: 100, quality: 80, applyOrientation });
+      const web = unb64(
+        await page.evaluate(
+          ([s, a]) => window.__cloudProbe!.reencode(s as string, 200, 100, 80, a as boolean),
+          [b64(turned), applyOrientation],
+        ),
+      );
+      const node = await nodeJpegReencoder.reencode(turned, {
+        minWidth: 200,
+        minHeight: 100,
+        quality: 80,
+        applyOrientation,
+      });
       expect(probeImageSize(web), `applyOrientation ${applyOrientation}`).toEqual(probeImageSize(node));
       const [w, n] = await Promise.all([nodeImageCodec.decode(web), nodeImageCodec.decode(node)]);
       expect(meanDifference(w.data, n.data)).toBeLessThan(10);
@@ -115,7 +145,10 @@ describe('cloud clients in Chromium', () => {
     const cropped = await page.evaluate((s) => window.__cloudProbe!.cropEnhance(s, {}, true), photo);
     expect(cropped).not.toBeNull();
     expect(fakes.textin.requests.map((r) => r.endpoint)).toEqual(['cropEnhance', 'erase']);
-    expect(fakes.textin.requests[0].headers).toMatchObject({ 'x-ti-app-id': fakes.textin.appId, 'content-type': 'application/octet-stream' });
+    expect(fakes.textin.requests[0].headers).toMatchObject({
+      'x-ti-app-id': fakes.textin.appId,
+      'content-type': 'application/octet-stream',
+    });
     expect(probeImageSize(unb64(cropped!))).toMatchObject({ width: 376, height: 282 });
 
     const ocr = await page.evaluate((s) => window.__cloudProbe!.ocr(s), photo);
@@ -126,20 +159,32 @@ describe('cloud clients in Chromium', () => {
     expect(fakes.volcengine.requests[0].headers.host).toBe(fakes.volcengine.host);
 
     const logs = await page.evaluate(() => window.__cloudProbe!.logs());
-    for (const secret of [fakes.textin.appId, fakes.textin.secretCode, fakes.volcengine.accessKeyId, fakes.volcengine.secretAccessKey]) {
+    for (const secret of [
+      fakes.textin.appId,
+      fakes.textin.secretCode,
+      fakes.volcengine.accessKeyId,
+      fakes.volcengine.secretAccessKey,
+    ]) {
       expect(logs).not.toContain(secret);
     }
   });
 
   it('yield nothing when a stand-in fails (steered over its control endpoint)', async () => {
     await fakeControl.setReply(fakes.textin.host, 'cropEnhance', { status: 503, json: { code: 503 } });
-    await fakeControl.setReply(fakes.volcengine.host, 'process', { json: { data: { binary_data_base64: [] } }, times: 1 });
+    await fakeControl.setReply(fakes.volcengine.host, 'process', {
+      json: { data: { binary_data_base64: [] } },
+      times: 1,
+    });
     const photo = b64(pageJpeg(64, 48));
-    expect(await page.evaluate((s) => window.__cloudProbe!.cropEnhance(s, { isCard: true }), photo)).toBeNull();
+    expect(
+      await page.evaluate((s) => window.__cloudProbe!.cropEnhance(s, { isCard: true }), photo),
+    ).toBeNull();
     expect(await page.evaluate((s) => window.__cloudProbe!.enhance(s), photo)).toBeNull();
     expect(await page.evaluate(() => window.__cloudProbe!.logs())).toContain('API返回的图片数据为空');
     const seen = await fakeControl.requests(fakes.textin.host);
-    expect(seen.map((r) => [r.endpoint, Object.fromEntries(r.query).enhance_mode])).toEqual([['cropEnhance', '-1']]);
+    expect(seen.map((r) => [r.endpoint, Object.fromEntries(r.query).enhance_mode])).toEqual([
+      ['cropEnhance', '-1'],
+    ]);
     await fakeControl.reset(fakes.textin.host);
     expect(await page.evaluate((s) => window.__cloudProbe!.cropEnhance(s, {}), photo)).not.toBeNull();
     expect(await page.evaluate((s) => window.__cloudProbe!.enhance(s), photo)).not.toBeNull();

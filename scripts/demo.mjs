@@ -20,7 +20,10 @@ const fakes = await startCloudFakes({
 });
 const outDir = resolve('e2e/.cache/demo-dist');
 console.log('Building the app against the local stand-ins…');
-execSync(`npx vite build --logLevel warn --outDir "${outDir}" --emptyOutDir`, { stdio: 'inherit', env: { ...process.env, ...fakes.env } });
+execSync(`npx vite build --logLevel warn --outDir "${outDir}" --emptyOutDir`, {
+  stdio: 'inherit',
+  env: { ...process.env, ...fakes.env },
+});
 const { url } = await serve({ root: outDir, port: Number(process.env.PORT ?? 4174), quiet: true });
 console.log(`Quillet Scan (demo) is served at ${url}`);
 console.log(`Textin stand-in:     https://${fakes.env.VITE_TEXTIN_API_HOST}/`);

@@ -32,23 +32,41 @@ const probe = {
   async decode(b64: string) {
     try {
       const img = await webImageCodec.decode(bytes(b64));
-      return { width: img.width, height: img.height, orientation: img.orientation, rgba: base64Encode(img.data) };
+      return {
+        width: img.width,
+        height: img.height,
+        orientation: img.orientation,
+        rgba: base64Encode(img.data),
+      };
     } catch (e) {
       return { error: (e as Error).name };
     }
   },
   async encode(rgba: string, width: number, height: number, kind: 'jpeg' | 'png', quality = 90) {
     const image = { width, height, data: bytes(rgba) };
-    return base64Encode(kind === 'png' ? await webImageCodec.encodePng(image) : await webImageCodec.encodeJpeg(image, quality));
+    return base64Encode(
+      kind === 'png' ? await webImageCodec.encodePng(image) : await webImageCodec.encodeJpeg(image, quality),
+    );
   },
   async resizeAndCrop(b64: string) {
     const img = await webImageCodec.decode(bytes(b64));
     const small = await webImageCodec.resize(img, 100, 75);
     const part = await webImageCodec.crop(img, { x: 10, y: 20, width: 30, height: 40 });
-    return { small: [small.width, small.height, small.data.length], part: [part.width, part.height, part.data.length] };
+    return {
+      small: [small.width, small.height, small.data.length],
+      part: [part.width, part.height, part.data.length],
+    };
   },
-  async reencode(b64: string, minWidth: number, minHeight: number, quality: number, applyOrientation: boolean) {
-    return base64Encode(await webJpegReencoder.reencode(bytes(b64), { minWidth, minHeight, quality, applyOrientation }));
+  async reencode(
+    b64: string,
+    minWidth: number,
+    minHeight: number,
+    quality: number,
+    applyOrientation: boolean,
+  ) {
+    return base64Encode(
+      await webJpegReencoder.reencode(bytes(b64), { minWidth, minHeight, quality, applyOrientation }),
+    );
   },
   async cropEnhance(b64: string, options: CropEnhanceOptions, removeFinger = false) {
     await keyValue.setBool('isRemoveFingerEnabled', removeFinger);
@@ -56,15 +74,27 @@ const probe = {
   },
   async ocr(b64: string) {
     const r = await TextinOcrService.instance.textOcr(bytes(b64));
-    return r ? { code: r.code, lines: r.result?.pages.flatMap((p) => p.lines.map((l) => ({ text: l.text, box: l.boundingBox }))) ?? [] } : null;
+    return r
+      ? {
+          code: r.code,
+          lines:
+            r.result?.pages.flatMap((p) => p.lines.map((l) => ({ text: l.text, box: l.boundingBox }))) ?? [],
+        }
+      : null;
   },
   /** Runs one client's upload compression on a picture; returns its size and the milliseconds taken. */
   async compress(client: 'textin' | 'ocr' | 'volcengine', b64: string) {
     const input = bytes(b64);
     const service =
-      client === 'textin' ? TextinService.instance : client === 'ocr' ? TextinOcrService.instance : VolcengineAiService.instance;
+      client === 'textin'
+        ? TextinService.instance
+        : client === 'ocr'
+          ? TextinOcrService.instance
+          : VolcengineAiService.instance;
     const started = performance.now();
-    const out = (await (service as unknown as { _compressImage(b: Uint8Array): Promise<Uint8Array> })._compressImage(input)) as Uint8Array;
+    const out = (await (
+      service as unknown as { _compressImage(b: Uint8Array): Promise<Uint8Array> }
+    )._compressImage(input)) as Uint8Array;
     return { ms: performance.now() - started, bytes: base64Encode(out) };
   },
   async enhance(b64: string) {

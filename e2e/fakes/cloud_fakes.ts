@@ -13,7 +13,9 @@ export interface CloudFakes {
 }
 
 /** Starts both stand-ins on 127.0.0.1 (port 0 picks free ports). */
-export async function startCloudFakes(options: { textinPort?: number; volcenginePort?: number; certDir?: string } = {}): Promise<CloudFakes> {
+export async function startCloudFakes(
+  options: { textinPort?: number; volcenginePort?: number; certDir?: string } = {},
+): Promise<CloudFakes> {
   const { certPath } = testCertificate(options.certDir);
   const textin = await new TextinFake(undefined, undefined, { port: options.textinPort }).start();
   const volcengine = await new VolcengineFake(undefined, undefined, { port: options.volcenginePort }).start();

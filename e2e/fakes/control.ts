@@ -9,15 +9,18 @@ import { testCertificate } from './cert';
 function call(host: string, path: string, body?: unknown, ca?: string): Promise<unknown> {
   const [hostname, port] = host.split(':');
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port: Number(port), path, method: 'POST', ca: ca ?? testCertificate().cert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (res.statusCode !== 200) reject(new Error(`${path}: HTTP ${res.statusCode} ${text}`));
-        else resolve(JSON.parse(text));
-      });
-    });
+    const req = request(
+      { host: hostname, port: Number(port), path, method: 'POST', ca: ca ?? testCertificate().cert },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== 200) reject(new Error(`${path}: HTTP ${res.statusCode} ${text}`));
+          else resolve(JSON.parse(text));
+        });
+      },
+    );
     req.on('error', reject);
     req.end(body === undefined ? '' : JSON.stringify(body));
   });
@@ -39,5 +42,6 @@ export const fakeControl = {
     call(host, '/__fake/reply', { endpoint, reply }, ca),
   /** Forgets the replies and the recorded requests. */
   reset: (host: string, ca?: string) => call(host, '/__fake/reset', undefined, ca),
-  requests: (host: string, ca?: string) => call(host, '/__fake/requests', undefined, ca) as Promise<RemoteRequest[]>,
+  requests: (host: string, ca?: string) =>
+    call(host, '/__fake/requests', undefined, ca) as Promise<RemoteRequest[]>,
 };

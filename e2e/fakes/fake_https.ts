@@ -117,7 +117,10 @@ export class FakeHttpsServer {
   private _send(res: ServerResponse, status: number, body: unknown): void {
     if (res.destroyed) return;
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    res.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
+    res.writeHead(status, {
+      'Content-Type':
+        typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+    });
     res.end(text);
   }
 
@@ -144,7 +147,8 @@ export class FakeHttpsServer {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       if (url.pathname.startsWith('/__fake/')) return await this._control(url.pathname, req, res);
       const entry = Object.entries(this._routes).find(([, r]) => r.path === url.pathname);
-      if (!entry || req.method !== 'POST') return this._send(res, 404, { code: 404, message: `no such endpoint ${req.method} ${url.pathname}` });
+      if (!entry || req.method !== 'POST')
+        return this._send(res, 404, { code: 404, message: `no such endpoint ${req.method} ${url.pathname}` });
       const [endpoint, route] = entry;
       const body = await this._readBody(req);
       if (!body) return this._send(res, 413, { code: 413, message: 'file too large' });
@@ -167,7 +171,9 @@ export class FakeHttpsServer {
       if (reply?.raw !== undefined) return this._send(res, reply.status ?? 200, reply.raw);
       if (reply?.json !== undefined) return this._send(res, reply.status ?? 200, reply.json);
       const normal = await route.handler(recorded);
-      const answer = reply?.patch ? (reply.patch(normal.body as Record<string, any>) ?? normal.body) : normal.body;
+      const answer = reply?.patch
+        ? (reply.patch(normal.body as Record<string, any>) ?? normal.body)
+        : normal.body;
       this._send(res, reply?.status ?? normal.status, answer);
     } catch (e) {
       this._send(res, 500, { code: 500, message: `fake failed: ${(e as Error).message}` });
@@ -192,7 +198,10 @@ export class FakeHttpsServer {
     }
     if (path === '/__fake/reply') {
       try {
-        const { endpoint, reply } = JSON.parse(body.toString('utf8')) as { endpoint: string; reply: FakeReply };
+        const { endpoint, reply } = JSON.parse(body.toString('utf8')) as {
+          endpoint: string;
+          reply: FakeReply;
+        };
         this.setReply(endpoint, reply);
         return this._send(res, 200, { ok: true });
       } catch (e) {
@@ -200,7 +209,11 @@ export class FakeHttpsServer {
       }
     }
     if (path === '/__fake/requests') {
-      return this._send(res, 200, this.requests.map((r) => ({ ...r, body: `<${r.body.length} bytes>` })));
+      return this._send(
+        res,
+        200,
+        this.requests.map((r) => ({ ...r, body: `<${r.body.length} bytes>` })),
+      );
     }
     this._send(res, 404, { ok: false });
   }

@@ -3,7 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../../src/platform/index';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../src/platform/node/index';
 import { testCertificate } from './cert';
 
 /** The settings the cloud clients read, so each test can set or clear them. */

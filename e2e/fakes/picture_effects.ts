@@ -55,13 +55,18 @@ export function boostColour(image: RgbaImage, amount = 1.6): RgbaImage {
   const out = d.slice();
   for (let i = 0; i < d.length; i += 4) {
     const y = luma(d, i);
-    for (let c = 0; c < 3; c++) out[i + c] = Math.max(0, Math.min(255, Math.round(y + (d[i + c] - y) * amount)));
+    for (let c = 0; c < 3; c++)
+      out[i + c] = Math.max(0, Math.min(255, Math.round(y + (d[i + c] - y) * amount)));
   }
   return { width: image.width, height: image.height, data: out };
 }
 
 /** Mean saturation (max − min channel) and mean grey level, for tests. */
-export function pictureStats(image: RgbaImage): { saturation: number; brightness: number; greyShare: number } {
+export function pictureStats(image: RgbaImage): {
+  saturation: number;
+  brightness: number;
+  greyShare: number;
+} {
   const d = image.data;
   let sat = 0;
   let bright = 0;

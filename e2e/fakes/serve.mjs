@@ -17,7 +17,13 @@ const fakes = await startCloudFakes({
   certDir: option('--cert-dir'),
 });
 const envFile = option('--write-env');
-if (envFile) writeFileSync(envFile, Object.entries(fakes.env).map(([k, v]) => `${k}=${v}`).join('\n') + '\n');
+if (envFile)
+  writeFileSync(
+    envFile,
+    Object.entries(fakes.env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n') + '\n',
+  );
 console.log(JSON.stringify({ env: fakes.env, certPath: fakes.certPath }));
 
 const stop = async () => {

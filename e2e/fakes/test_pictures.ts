@@ -31,7 +31,11 @@ export function pagePicture(width: number, height: number, options: { noise?: bo
   return img;
 }
 
-export function pageJpeg(width: number, height: number, options: { noise?: boolean; quality?: number } = {}): Uint8Array {
+export function pageJpeg(
+  width: number,
+  height: number,
+  options: { noise?: boolean; quality?: number } = {},
+): Uint8Array {
   return encodeJpegSync(pagePicture(width, height, options), options.quality ?? 90);
 }
 
@@ -96,10 +100,15 @@ const _reference = new Map<number, string>();
 export function jpegQuality(bytes: Uint8Array): number | undefined {
   const tables = quantTables(bytes);
   const likely = [75, 80, 85, 70, 90, 60];
-  for (const q of [...likely, ...Array.from({ length: 100 }, (_, i) => i + 1).filter((q) => !likely.includes(q))]) {
+  for (const q of [
+    ...likely,
+    ...Array.from({ length: 100 }, (_, i) => i + 1).filter((q) => !likely.includes(q)),
+  ]) {
     let ref = _reference.get(q);
     if (ref === undefined) {
-      ref = quantTables(new Uint8Array(jpeg.encode({ width: 8, height: 8, data: new Uint8Array(256) }, q).data));
+      ref = quantTables(
+        new Uint8Array(jpeg.encode({ width: 8, height: 8, data: new Uint8Array(256) }, q).data),
+      );
       _reference.set(q, ref);
     }
     if (ref === tables) return q;

@@ -1,6 +1,11 @@
 import { base64Encode } from '../../src/lib/base64';
 import { nodeImageCodec } from '../../src/platform/node/image_codec_node';
-import { FakeHttpsServer, type FakeServerOptions, type HandlerResult, type RecordedRequest } from './fake_https';
+import {
+  FakeHttpsServer,
+  type FakeServerOptions,
+  type HandlerResult,
+  type RecordedRequest,
+} from './fake_https';
 import { cropMargins, greyStretch, whitenLight } from './picture_effects';
 
 export const FAKE_TEXTIN_APP_ID = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -62,14 +67,19 @@ export class TextinFake extends FakeHttpsServer {
 
   /** The env settings that point the app at this stand-in. */
   env(): Record<string, string> {
-    return { VITE_TEXTIN_API_HOST: this.host, VITE_TEXTIN_APP_ID: this.appId, VITE_TEXTIN_SECRET_CODE: this.secretCode };
+    return {
+      VITE_TEXTIN_API_HOST: this.host,
+      VITE_TEXTIN_APP_ID: this.appId,
+      VITE_TEXTIN_SECRET_CODE: this.secretCode,
+    };
   }
 
   private _check(req: RecordedRequest): HandlerResult | undefined {
     if (header(req, 'x-ti-app-id') !== this.appId || header(req, 'x-ti-secret-code') !== this.secretCode) {
       return error(40101, 'x-ti-app-id 或 x-ti-secret-code 无效');
     }
-    if (!header(req, 'content-type').startsWith('application/octet-stream')) return error(40003, 'Content-Type 须为 application/octet-stream');
+    if (!header(req, 'content-type').startsWith('application/octet-stream'))
+      return error(40003, 'Content-Type 须为 application/octet-stream');
     if (req.body.length === 0) return error(40004, '图片为空');
     return undefined;
   }
@@ -88,7 +98,8 @@ export class TextinFake extends FakeHttpsServer {
     const query = new Map(req.query);
     for (const [name, allowed] of Object.entries(CROP_QUERY)) {
       const raw = query.get(name);
-      if (raw === undefined || !/^-?\d+$/.test(raw) || !allowed.includes(Number(raw))) return error(40003, `参数错误: ${name}=${raw}`);
+      if (raw === undefined || !/^-?\d+$/.test(raw) || !allowed.includes(Number(raw)))
+        return error(40003, `参数错误: ${name}=${raw}`);
     }
     const image = await this._decode(req);
     if (!image) return error(40301, '图片格式不支持');
@@ -123,7 +134,10 @@ export class TextinFake extends FakeHttpsServer {
     const image = await this._decode(req);
     if (!image) return error(40301, '图片格式不支持');
     const jpeg = await nodeImageCodec.encodeJpeg(whitenLight(image), 90);
-    return { status: 200, body: { code: 200, message: 'success', duration: 30, result: { image: base64Encode(jpeg) } } };
+    return {
+      status: 200,
+      body: { code: 200, message: 'success', duration: 30, result: { image: base64Encode(jpeg) } },
+    };
   }
 
   private async _ocr(req: RecordedRequest): Promise<HandlerResult> {
@@ -133,7 +147,9 @@ export class TextinFake extends FakeHttpsServer {
     if (!image) return error(40301, '图片格式不支持');
     const { width, height } = image;
     const lines = FAKE_OCR_LINES.map((l) => {
-      const [x1, y1, x3, y3] = [l.box[0] * width, l.box[1] * height, l.box[2] * width, l.box[3] * height].map(Math.round);
+      const [x1, y1, x3, y3] = [l.box[0] * width, l.box[1] * height, l.box[2] * width, l.box[3] * height].map(
+        Math.round,
+      );
       return {
         text: l.text,
         score: 0.99,
@@ -147,7 +163,13 @@ export class TextinFake extends FakeHttpsServer {
     });
     return {
       status: 200,
-      body: { code: 200, message: 'success', version: '3.8.0', duration: 120, result: { pages: [{ angle: 0, width, height, lines }] } },
+      body: {
+        code: 200,
+        message: 'success',
+        version: '3.8.0',
+        duration: 120,
+        result: { pages: [{ angle: 0, width, height, lines }] },
+      },
     };
   }
 }

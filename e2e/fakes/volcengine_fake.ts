@@ -1,16 +1,32 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { nodeImageCodec } from '../../src/platform/node/image_codec_node';
-import { FakeHttpsServer, type FakeServerOptions, type HandlerResult, type RecordedRequest } from './fake_https';
+import {
+  FakeHttpsServer,
+  type FakeServerOptions,
+  type HandlerResult,
+  type RecordedRequest,
+} from './fake_https';
 import { boostColour } from './picture_effects';
 
 export const FAKE_VOLCENGINE_ACCESS_KEY_ID = 'AKLTQ3VpbGxldFNjYW5GYWtlQWNjZXNzS2V5SWQwMTIzNDU';
-export const FAKE_VOLCENGINE_SECRET_ACCESS_KEY = 'TWpBeU5pMHhNaTB4T1NCUmRXbHNiR1YwSUZOallXNGdabUZyWlNCelpXTnk=';
+export const FAKE_VOLCENGINE_SECRET_ACCESS_KEY =
+  'TWpBeU5pMHhNaTB4T1NCUmRXbHNiR1YwSUZOallXNGdabUZyWlNCelpXTnk=';
 
 const REGION = 'cn-north-1';
 const SERVICE = 'cv';
 
 function metadataError(status: number, code: string, message: string): HandlerResult {
-  return { status, body: { ResponseMetadata: { RequestId: 'fake-request', Action: 'CVProcess', Version: '2022-08-31', Error: { Code: code, Message: message } } } };
+  return {
+    status,
+    body: {
+      ResponseMetadata: {
+        RequestId: 'fake-request',
+        Action: 'CVProcess',
+        Version: '2022-08-31',
+        Error: { Code: code, Message: message },
+      },
+    },
+  };
 }
 
 function header(req: RecordedRequest, name: string): string {
@@ -27,9 +43,16 @@ function rfc3986(s: string): string {
  * with node:crypto, independently of the app's signing code. Returns why it does not match,
  * or undefined when it does.
  */
-export function verifySignedRequest(req: RecordedRequest, accessKeyId: string, secretAccessKey: string): string | undefined {
+export function verifySignedRequest(
+  req: RecordedRequest,
+  accessKeyId: string,
+  secretAccessKey: string,
+): string | undefined {
   const auth = header(req, 'authorization');
-  const m = /^HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/([^/]+)\/request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(auth);
+  const m =
+    /^HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/([^/]+)\/request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    );
   if (!m) return 'malformed Authorization';
   const [, ak, date, region, service, signedHeaders, signature] = m;
   if (ak !== accessKeyId) return 'unknown access key';
@@ -49,10 +72,18 @@ export function verifySignedRequest(req: RecordedRequest, accessKeyId: string, s
     .map(([k, v]) => `${k}=${v}`)
     .join('&');
   const canonicalHeaders = names.map((n) => `${n}:${header(req, n).trim()}\n`).join('');
-  const canonicalRequest = [req.method, req.path, query, canonicalHeaders, signedHeaders, bodyHash].join('\n');
-  const stringToSign = ['HMAC-SHA256', xDate, `${date}/${region}/${service}/request`, createHash('sha256').update(canonicalRequest).digest('hex')].join('\n');
+  const canonicalRequest = [req.method, req.path, query, canonicalHeaders, signedHeaders, bodyHash].join(
+    '\n',
+  );
+  const stringToSign = [
+    'HMAC-SHA256',
+    xDate,
+    `${date}/${region}/${service}/request`,
+    createHash('sha256').update(canonicalRequest).digest('hex'),
+  ].join('\n');
   let key: Buffer = Buffer.from(secretAccessKey, 'utf8');
-  for (const part of [date, region, service, 'request']) key = createHmac('sha256', key).update(part).digest();
+  for (const part of [date, region, service, 'request'])
+    key = createHmac('sha256', key).update(part).digest();
   const expected = createHmac('sha256', key).update(stringToSign).digest();
   if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'signature does not match';
   return undefined;
@@ -86,7 +117,8 @@ export class VolcengineFake extends FakeHttpsServer {
     }
     const why = verifySignedRequest(req, this.accessKeyId, this.secretAccessKey);
     if (why) return metadataError(401, 'SignatureDoesNotMatch', why);
-    if (!header(req, 'content-type').startsWith('application/json')) return { status: 400, body: { code: 50400, message: 'Content-Type must be application/json' } };
+    if (!header(req, 'content-type').startsWith('application/json'))
+      return { status: 400, body: { code: 50400, message: 'Content-Type must be application/json' } };
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
@@ -94,7 +126,12 @@ export class VolcengineFake extends FakeHttpsServer {
       return { status: 400, body: { code: 50400, message: 'Invalid JSON body' } };
     }
     const images = body.binary_data_base64;
-    if (body.req_key !== 'lens_opr' || !Array.isArray(images) || images.length !== 1 || typeof images[0] !== 'string') {
+    if (
+      body.req_key !== 'lens_opr' ||
+      !Array.isArray(images) ||
+      images.length !== 1 ||
+      typeof images[0] !== 'string'
+    ) {
       return { status: 400, body: { code: 50411, message: 'Input invalid: req_key or binary_data_base64' } };
     }
     let photo;

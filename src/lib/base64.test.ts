@@ -13,6 +13,7 @@ describe('base64', () => {
 
   it('ignores line breaks but rejects foreign characters and bad lengths', () => {
     expect(base64Decode('aGVs\nbG8=')).toEqual(new TextEncoder().encode('hello'));
-    for (const bad of ['aGVsbG8', 'aGV$bG8=', 'a=Vs', '====', 'aGVsbG8-']) expect(() => base64Decode(bad), bad).toThrow(/invalid Base64/);
+    for (const bad of ['aGVsbG8', 'aGV$bG8=', 'a=Vs', '====', 'aGVsbG8-'])
+      expect(() => base64Decode(bad), bad).toThrow(/invalid Base64/);
   });
 });

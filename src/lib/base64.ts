@@ -20,7 +20,8 @@ export function base64Encode(bytes: Uint8Array): string {
  */
 export function base64Decode(text: string): Uint8Array {
   const clean = /[\s]/.test(text) ? text.replace(/\s+/g, '') : text;
-  if (clean.length % 4 !== 0) throw new Error(`invalid Base64: length ${clean.length} is not a multiple of 4`);
+  if (clean.length % 4 !== 0)
+    throw new Error(`invalid Base64: length ${clean.length} is not a multiple of 4`);
   let pad = 0;
   if (clean.endsWith('==')) pad = 2;
   else if (clean.endsWith('=')) pad = 1;

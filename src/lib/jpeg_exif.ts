@@ -18,7 +18,17 @@ export function isJpeg(b: Uint8Array): boolean {
 }
 
 export function isPng(b: Uint8Array): boolean {
-  return b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a;
+  return (
+    b.length >= 8 &&
+    b[0] === 0x89 &&
+    b[1] === 0x50 &&
+    b[2] === 0x4e &&
+    b[3] === 0x47 &&
+    b[4] === 0x0d &&
+    b[5] === 0x0a &&
+    b[6] === 0x1a &&
+    b[7] === 0x0a
+  );
 }
 
 function u16be(b: Uint8Array, i: number): number {
@@ -67,7 +77,14 @@ function* jpegSegments(b: Uint8Array): Generator<Segment> {
 
 function exifOrientation(b: Uint8Array, start: number, length: number): number {
   // "Exif\0\0" then a TIFF header.
-  if (length < 14 || b[start] !== 0x45 || b[start + 1] !== 0x78 || b[start + 2] !== 0x69 || b[start + 3] !== 0x66) return 1;
+  if (
+    length < 14 ||
+    b[start] !== 0x45 ||
+    b[start + 1] !== 0x78 ||
+    b[start + 2] !== 0x69 ||
+    b[start + 3] !== 0x66
+  )
+    return 1;
   const t = start + 6;
   const end = start + length;
   const le = b[t] === 0x49 && b[t + 1] === 0x49;
@@ -141,9 +158,15 @@ export function probeImageSize(b: Uint8Array): ProbedSize | undefined {
     let orientation = 1;
     for (const s of jpegSegments(b)) {
       if (s.marker === 0xe1 && orientation === 1) orientation = exifOrientation(b, s.payload, s.length);
-      const isSof = s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xc8 && s.marker !== 0xcc;
+      const isSof =
+        s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xc8 && s.marker !== 0xcc;
       if (isSof && s.length >= 5) {
-        return { format: 'jpeg', width: u16be(b, s.payload + 3), height: u16be(b, s.payload + 1), orientation };
+        return {
+          format: 'jpeg',
+          width: u16be(b, s.payload + 3),
+          height: u16be(b, s.payload + 1),
+          orientation,
+        };
       }
     }
     return undefined;
@@ -157,10 +180,16 @@ export function probeImageSize(b: Uint8Array): ProbedSize | undefined {
   }
   if (b.length >= 30 && u32be(b, 0) === 0x52494646 && u32be(b, 8) === 0x57454250) {
     const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
-    if (chunk === 'VP8 ') return { format: 'webp', width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, orientation: 1 };
+    if (chunk === 'VP8 ')
+      return { format: 'webp', width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, orientation: 1 };
     if (chunk === 'VP8L') {
       const bits = u32le(b, 21);
-      return { format: 'webp', width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, orientation: 1 };
+      return {
+        format: 'webp',
+        width: (bits & 0x3fff) + 1,
+        height: ((bits >> 14) & 0x3fff) + 1,
+        orientation: 1,
+      };
     }
     if (chunk === 'VP8X') {
       const width = 1 + (b[24] | (b[25] << 8) | (b[26] << 16));
@@ -175,7 +204,12 @@ export function probeImageSize(b: Uint8Array): ProbedSize | undefined {
  * Scale factor of the re-encoder: the largest reduction that keeps width ≥ minWidth and
  * height ≥ minHeight, never enlarging. Returns the output size.
  */
-export function reencodeTargetSize(width: number, height: number, minWidth: number, minHeight: number): { width: number; height: number } {
+export function reencodeTargetSize(
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+): { width: number; height: number } {
   if (width <= 0 || height <= 0) return { width, height };
   const scale = Math.min(1, Math.max(minWidth / width, minHeight / height));
   if (scale >= 1) return { width, height };

@@ -24,7 +24,10 @@ export function cropRgba(image: RgbaImage, rect: PixelRect): RgbaImage {
   const y0 = Math.max(0, Math.round(rect.y));
   const x1 = Math.min(image.width, Math.round(rect.x + rect.width));
   const y1 = Math.min(image.height, Math.round(rect.y + rect.height));
-  if (x1 <= x0 || y1 <= y0) throw new RangeError(`crop rectangle ${JSON.stringify(rect)} lies outside ${image.width}×${image.height}`);
+  if (x1 <= x0 || y1 <= y0)
+    throw new RangeError(
+      `crop rectangle ${JSON.stringify(rect)} lies outside ${image.width}×${image.height}`,
+    );
   const out = createRgbaImage(x1 - x0, y1 - y0);
   const rowBytes = out.width * 4;
   for (let y = y0; y < y1; y++) {
@@ -94,7 +97,10 @@ export function resizeRgba(image: RgbaImage, width: number, height: number): Rgb
     const row = y * sw * 4;
     const outRow = y * width * 4;
     for (let x = 0; x < width; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       const base = x * hx.maxTaps;
       let p = row + hx.start[x] * 4;
       for (let k = 0; k < hx.count[x]; k++, p += 4) {
@@ -150,13 +156,34 @@ export function orientRgba(image: RgbaImage, orientation: number, inverse = fals
     for (let x = 0; x < ow; x++) {
       let sx: number, sy: number;
       switch (o) {
-        case 2: sx = w - 1 - x; sy = y; break;
-        case 3: sx = w - 1 - x; sy = h - 1 - y; break;
-        case 4: sx = x; sy = h - 1 - y; break;
-        case 5: sx = y; sy = x; break;
-        case 6: sx = y; sy = h - 1 - x; break;
-        case 7: sx = w - 1 - y; sy = h - 1 - x; break;
-        default: sx = w - 1 - y; sy = x; break; // 8
+        case 2:
+          sx = w - 1 - x;
+          sy = y;
+          break;
+        case 3:
+          sx = w - 1 - x;
+          sy = h - 1 - y;
+          break;
+        case 4:
+          sx = x;
+          sy = h - 1 - y;
+          break;
+        case 5:
+          sx = y;
+          sy = x;
+          break;
+        case 6:
+          sx = y;
+          sy = h - 1 - x;
+          break;
+        case 7:
+          sx = w - 1 - y;
+          sy = h - 1 - x;
+          break;
+        default:
+          sx = w - 1 - y;
+          sy = x;
+          break; // 8
       }
       dst[y * ow + x] = s32[sy * w + sx];
     }

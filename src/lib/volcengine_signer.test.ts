@@ -13,11 +13,17 @@ import {
 
 /** HMAC-SHA256 by openssl, hex in and out: an implementation independent of ours. */
 function opensslHmac(hexKey: string, message: string): string {
-  const out = execFileSync('openssl', ['dgst', '-sha256', '-mac', 'HMAC', '-macopt', `hexkey:${hexKey}`], { input: message }).toString();
+  const out = execFileSync('openssl', ['dgst', '-sha256', '-mac', 'HMAC', '-macopt', `hexkey:${hexKey}`], {
+    input: message,
+  }).toString();
   return out.trim().split(/\s+/).pop()!;
 }
 function opensslSha256(message: string): string {
-  return execFileSync('openssl', ['dgst', '-sha256'], { input: message }).toString().trim().split(/\s+/).pop()!;
+  return execFileSync('openssl', ['dgst', '-sha256'], { input: message })
+    .toString()
+    .trim()
+    .split(/\s+/)
+    .pop()!;
 }
 
 const input: SigningInput = {
@@ -49,7 +55,12 @@ describe('canonical query', () => {
 
 describe('request signing', () => {
   it('builds the canonical request line by line, with an empty line after the headers', () => {
-    const lines = createCanonicalRequest('visual.example.test', 'B', 'Action=CVProcess&Version=2022-08-31', 'T').split('\n');
+    const lines = createCanonicalRequest(
+      'visual.example.test',
+      'B',
+      'Action=CVProcess&Version=2022-08-31',
+      'T',
+    ).split('\n');
     expect(lines).toEqual([
       'POST',
       '/',
@@ -71,14 +82,24 @@ describe('request signing', () => {
 
   it('matches a signature chained through openssl from the same inputs', () => {
     const s = sign(input);
-    const canonical = createCanonicalRequest(input.host, input.bodyHash, 'Action=CVProcess&Version=2022-08-31', input.timestamp);
+    const canonical = createCanonicalRequest(
+      input.host,
+      input.bodyHash,
+      'Action=CVProcess&Version=2022-08-31',
+      input.timestamp,
+    );
     expect(s.canonicalRequest).toBe(canonical);
     expect(s.canonicalRequestHash).toBe(opensslSha256(canonical));
     const kDate = opensslHmac(Buffer.from(input.secretAccessKey, 'utf8').toString('hex'), input.shortDate);
     const kRegion = opensslHmac(kDate, 'cn-north-1');
     const kService = opensslHmac(kRegion, 'cv');
     const kSigning = opensslHmac(kService, 'request');
-    const stringToSign = ['HMAC-SHA256', input.timestamp, '20260315/cn-north-1/cv/request', opensslSha256(canonical)].join('\n');
+    const stringToSign = [
+      'HMAC-SHA256',
+      input.timestamp,
+      '20260315/cn-north-1/cv/request',
+      opensslSha256(canonical),
+    ].join('\n');
     const expected = opensslHmac(kSigning, stringToSign);
     expect(s.signature).toBe(expected);
     expect(s.authorization).toBe(

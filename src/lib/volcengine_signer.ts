@@ -61,18 +61,36 @@ export function normQuery(query: Record<string, string>): string {
   return keys.map((k) => `${encodeComponent(k)}=${encodeComponent(query[k])}`).join('&');
 }
 
-export function createCanonicalRequest(host: string, bodyHash: string, canonicalQuery: string, timestamp: string): string {
+export function createCanonicalRequest(
+  host: string,
+  bodyHash: string,
+  canonicalQuery: string,
+  timestamp: string,
+): string {
   const canonicalHeaders =
-    ['content-type:application/json', `host:${host}`, `x-content-sha256:${bodyHash}`, `x-date:${timestamp}`].join('\n') + '\n';
+    [
+      'content-type:application/json',
+      `host:${host}`,
+      `x-content-sha256:${bodyHash}`,
+      `x-date:${timestamp}`,
+    ].join('\n') + '\n';
   return ['POST', '/', canonicalQuery, canonicalHeaders, SIGNED_HEADERS, bodyHash].join('\n');
 }
 
-export function createStringToSign(credentialScope: string, canonicalRequestHash: string, timestamp: string): string {
+export function createStringToSign(
+  credentialScope: string,
+  canonicalRequestHash: string,
+  timestamp: string,
+): string {
   return [SIGNING_ALGORITHM, timestamp, credentialScope, canonicalRequestHash].join('\n');
 }
 
 /** kDate → kRegion → kService → kSigning, starting from the secret's own UTF-8 bytes. */
-export function deriveSigningKey(secretAccessKey: string, shortDate: string, scope: SigningScope): Uint8Array {
+export function deriveSigningKey(
+  secretAccessKey: string,
+  shortDate: string,
+  scope: SigningScope,
+): Uint8Array {
   const kDate = hmacSha256Bytes(utf8ToBytes(secretAccessKey), shortDate);
   const kRegion = hmacSha256Bytes(kDate, scope.region);
   const kService = hmacSha256Bytes(kRegion, scope.service);
@@ -82,7 +100,12 @@ export function deriveSigningKey(secretAccessKey: string, shortDate: string, sco
 export function sign(input: SigningInput): Signature {
   const canonicalQuery = normQuery(input.query);
   const credentialScope = `${input.shortDate}/${input.region}/${input.service}/request`;
-  const canonicalRequest = createCanonicalRequest(input.host, input.bodyHash, canonicalQuery, input.timestamp);
+  const canonicalRequest = createCanonicalRequest(
+    input.host,
+    input.bodyHash,
+    canonicalQuery,
+    input.timestamp,
+  );
   const canonicalRequestHash = sha256Hex(canonicalRequest);
   const stringToSign = createStringToSign(credentialScope, canonicalRequestHash, input.timestamp);
   const key = deriveSigningKey(input.secretAccessKey, input.shortDate, input);
@@ -90,7 +113,15 @@ export function sign(input: SigningInput): Signature {
   const authorization =
     `${SIGNING_ALGORITHM} Credential=${input.accessKeyId}/${credentialScope}, ` +
     `SignedHeaders=${SIGNED_HEADERS}, Signature=${signature}`;
-  return { canonicalQuery, canonicalRequest, canonicalRequestHash, credentialScope, stringToSign, signature, authorization };
+  return {
+    canonicalQuery,
+    canonicalRequest,
+    canonicalRequestHash,
+    credentialScope,
+    stringToSign,
+    signature,
+    authorization,
+  };
 }
 
 function pad(n: number, width = 2): string {

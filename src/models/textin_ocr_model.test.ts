@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { TextinOCRLine, TextinOCRResult } from './textin_ocr_model';
 
-const line = (extra: Record<string, unknown>) => ({ text: 'abc', score: 0.9, position: [10, 20, 110, 22, 108, 60, 9, 58], ...extra });
-const answer = (lines: unknown[]) => ({ code: 200, message: 'success', version: '3', duration: 1.5, result: { pages: [{ angle: 0, width: 800, height: 600, lines }] } });
+const line = (extra: Record<string, unknown>) => ({
+  text: 'abc',
+  score: 0.9,
+  position: [10, 20, 110, 22, 108, 60, 9, 58],
+  ...extra,
+});
+const answer = (lines: unknown[]) => ({
+  code: 200,
+  message: 'success',
+  version: '3',
+  duration: 1.5,
+  result: { pages: [{ angle: 0, width: 800, height: 600, lines }] },
+});
 
 describe('TextinOCRResult.fromJson', () => {
   it('keeps code, message, pages and lines, with defaults for missing keys', () => {
@@ -17,7 +28,12 @@ describe('TextinOCRResult.fromJson', () => {
   it('converts an answer with no pages, and one without a result', () => {
     expect(TextinOCRResult.fromJson({ code: 200, result: { pages: [] } }).lineCount).toBe(0);
     const failed = TextinOCRResult.fromJson({ code: 40101, message: 'bad app id' });
-    expect([failed.code, failed.message, failed.result, failed.lineCount]).toEqual([40101, 'bad app id', undefined, 0]);
+    expect([failed.code, failed.message, failed.result, failed.lineCount]).toEqual([
+      40101,
+      'bad app id',
+      undefined,
+      0,
+    ]);
     expect(TextinOCRResult.fromJson({}).code).toBe(0);
   });
 

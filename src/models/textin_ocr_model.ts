@@ -19,7 +19,8 @@ function fail(where: string, key: string, expected: string, value: unknown): nev
 }
 
 function asObject(value: unknown, where: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(where, '', 'an object', value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    fail(where, '', 'an object', value);
   return value as Json;
 }
 
@@ -51,7 +52,13 @@ function list(map: Json, key: string, where: string): unknown[] | undefined {
   return v;
 }
 
-function checkEach(items: unknown[], where: string, key: string, expected: string, ok: (v: unknown) => boolean): void {
+function checkEach(
+  items: unknown[],
+  where: string,
+  key: string,
+  expected: string,
+  ok: (v: unknown) => boolean,
+): void {
   items.forEach((v, i) => {
     if (!ok(v)) fail(where, `${key}[${i}]`, expected, v);
   });
@@ -86,7 +93,13 @@ export class TextinOCRLine {
     checkEach(list(map, 'char_centers', w) ?? [], w, 'char_centers', 'a list of integers', listOf(isInt));
     checkEach(list(map, 'char_positions', w) ?? [], w, 'char_positions', 'a list of integers', listOf(isInt));
     checkEach(list(map, 'char_candidates', w) ?? [], w, 'char_candidates', 'a list of texts', listOf(isText));
-    checkEach(list(map, 'char_candidates_score', w) ?? [], w, 'char_candidates_score', 'a list of numbers', listOf(isNum));
+    checkEach(
+      list(map, 'char_candidates_score', w) ?? [],
+      w,
+      'char_candidates_score',
+      'a list of numbers',
+      listOf(isNum),
+    );
     return new TextinOCRLine(value, score, position as number[], handwritten);
   }
 
@@ -122,7 +135,9 @@ export class TextinOCRData {
 
   static fromJson(json: unknown): TextinOCRData {
     const map = asObject(json, 'TextinOCRData');
-    return new TextinOCRData((list(map, 'pages', 'TextinOCRData') ?? []).map((p) => TextinOCRPage.fromJson(p)));
+    return new TextinOCRData(
+      (list(map, 'pages', 'TextinOCRData') ?? []).map((p) => TextinOCRPage.fromJson(p)),
+    );
   }
 }
 

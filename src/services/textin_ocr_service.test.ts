@@ -40,7 +40,11 @@ describe('TextinOcrService.textOcr', () => {
     const [req] = fake.requests;
     expect(req.path).toBe('/ai/service/v2/recognize/multipage');
     expect(req.query).toEqual([['straighten', '0']]);
-    expect(req.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-ti-app-id': fake.appId, 'x-ti-secret-code': fake.secretCode });
+    expect(req.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'x-ti-app-id': fake.appId,
+      'x-ti-secret-code': fake.secretCode,
+    });
     expect(Buffer.compare(req.body, Buffer.from(page))).toBe(0);
 
     expect(result!.code).toBe(200);
@@ -69,7 +73,10 @@ describe('TextinOcrService.textOcr', () => {
 
   it.each<[string, FakeReply]>([
     ['"code" as text', { json: { code: '200', result: { pages: [] } } }],
-    ['a line with a real in "position"', { patch: (a) => ((a.result.pages[0].lines[0].position[0] = 1.5), a) }],
+    [
+      'a line with a real in "position"',
+      { patch: (a) => ((a.result.pages[0].lines[0].position[0] = 1.5), a) },
+    ],
     ['an answer that is a list', { json: [1, 2] }],
     ['an answer that is not JSON', { raw: 'Service Unavailable' }],
     ['HTTP 502', { status: 502, json: { code: 502 } }],
@@ -101,13 +108,19 @@ describe('TextinOcrService.textOcr', () => {
     expect(probeImageSize(fake.requests[0].body)).toMatchObject({ width: 1920, height: 1440 });
   }, 120_000);
 
-  it('follows a failure set over the stand-in\'s control endpoint, for as many answers as asked', async () => {
-    const reply = JSON.stringify({ endpoint: 'ocr', reply: { json: { code: 200, result: { pages: [{ width: '800' }] } }, times: 1 } });
+  it("follows a failure set over the stand-in's control endpoint, for as many answers as asked", async () => {
+    const reply = JSON.stringify({
+      endpoint: 'ocr',
+      reply: { json: { code: 200, result: { pages: [{ width: '800' }] } }, times: 1 },
+    });
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: fake.port, path: '/__fake/reply', method: 'POST', agent }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: fake.port, path: '/__fake/reply', method: 'POST', agent },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end(reply);
     });

@@ -32,7 +32,11 @@ export class TextinOcrService {
   private readonly _http: AxiosInstance;
 
   private constructor(transport: TransportOptions = {}) {
-    this._http = createServiceHttp(this._log, { timeoutMs: 60_000 * (transport.timeLimitScale ?? 1), logResponses: true, transport });
+    this._http = createServiceHttp(this._log, {
+      timeoutMs: 60_000 * (transport.timeLimitScale ?? 1),
+      logResponses: true,
+      transport,
+    });
   }
 
   async textOcr(image: Uint8Array): Promise<TextinOCRResult | undefined> {
@@ -56,7 +60,12 @@ export class TextinOcrService {
 
   private async _compressImage(image: Uint8Array): Promise<Uint8Array> {
     if (image.byteLength <= UPLOAD_LIMIT_BYTES) return image;
-    const result = await platform().jpegReencoder.reencode(image, { minWidth: 1920, minHeight: 1080, quality: 80, applyOrientation: true });
+    const result = await platform().jpegReencoder.reencode(image, {
+      minWidth: 1920,
+      minHeight: 1080,
+      quality: 80,
+      applyOrientation: true,
+    });
     this._log.info(`压缩: ${image.byteLength} bytes → ${result.byteLength} bytes`);
     return result;
   }

@@ -47,8 +47,18 @@ describe('TextinService.cropEnhanceImage', () => {
     const [req] = fake.requests;
     expect(req.method).toBe('POST');
     expect(req.path).toBe('/ai/service/v1/crop_enhance_image');
-    expect(req.query).toEqual([['enhance_mode', '-1'], ['crop_image', '1'], ['dewarp_image', '0'], ['deblur_image', '1'], ['correct_direction', '1']]);
-    expect(req.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'x-ti-app-id': fake.appId, 'x-ti-secret-code': fake.secretCode });
+    expect(req.query).toEqual([
+      ['enhance_mode', '-1'],
+      ['crop_image', '1'],
+      ['dewarp_image', '0'],
+      ['deblur_image', '1'],
+      ['correct_direction', '1'],
+    ]);
+    expect(req.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'x-ti-app-id': fake.appId,
+      'x-ti-secret-code': fake.secretCode,
+    });
     expect(Buffer.compare(req.body, Buffer.from(page))).toBe(0);
 
     const out = await nodeImageCodec.decode(result!);
@@ -62,16 +72,42 @@ describe('TextinService.cropEnhanceImage', () => {
     ['settings absent', {}, {}, [-1, 1, 0]],
     ['text optimisation', { isTextOptimizationEnabled: true }, {}, [2, 1, 0]],
     ['colour optimisation setting', { isColorOptimizationEnabled: true }, {}, [1, 1, 0]],
-    ['both optimisations on', { isTextOptimizationEnabled: true, isColorOptimizationEnabled: true }, {}, [2, 1, 0]],
-    ['isCard with text optimisation and flattening', { isTextOptimizationEnabled: true, isSurfaceFlatteningEnabled: true }, { isCard: true }, [-1, 1, 1]],
-    ['isColorOptimization with flattening setting', { isTextOptimizationEnabled: true, isSurfaceFlatteningEnabled: true }, { isColorOptimization: true }, [2, 0, 0]],
+    [
+      'both optimisations on',
+      { isTextOptimizationEnabled: true, isColorOptimizationEnabled: true },
+      {},
+      [2, 1, 0],
+    ],
+    [
+      'isCard with text optimisation and flattening',
+      { isTextOptimizationEnabled: true, isSurfaceFlatteningEnabled: true },
+      { isCard: true },
+      [-1, 1, 1],
+    ],
+    [
+      'isColorOptimization with flattening setting',
+      { isTextOptimizationEnabled: true, isSurfaceFlatteningEnabled: true },
+      { isColorOptimization: true },
+      [2, 0, 0],
+    ],
     ['isFlattening', {}, { isFlattening: true }, [-1, 1, 1]],
-    ['isFlattening with isColorOptimization', {}, { isFlattening: true, isColorOptimization: true }, [-1, 0, 1]],
+    [
+      'isFlattening with isColorOptimization',
+      {},
+      { isFlattening: true, isColorOptimization: true },
+      [-1, 0, 1],
+    ],
     ['flattening setting', { isSurfaceFlatteningEnabled: true }, {}, [-1, 1, 1]],
   ])('query: %s', async (_name, settings, flags, [enhance, crop, dewarp]) => {
     for (const [k, v] of Object.entries(settings)) await p.keyValue.setBool(k, v);
     expect(await service.cropEnhanceImage(pageJpeg(64, 48), flags)).toBeDefined();
-    expect(queryOf()).toEqual({ enhance_mode: `${enhance}`, crop_image: `${crop}`, dewarp_image: `${dewarp}`, deblur_image: '1', correct_direction: '1' });
+    expect(queryOf()).toEqual({
+      enhance_mode: `${enhance}`,
+      crop_image: `${crop}`,
+      dewarp_image: `${dewarp}`,
+      deblur_image: '1',
+      correct_direction: '1',
+    });
   });
 
   it('sends 2,097,152 bytes unchanged and re-encodes one byte more', async () => {
@@ -93,42 +129,68 @@ describe('TextinService.cropEnhanceImage', () => {
     [2500, 2500, 2500, 2500, 85],
     [2501, 2500, 1920, 1919, 80],
     [2500, 2501, 1920, 1921, 80],
-  ])('compresses %i×%i above 2 MiB to %i×%i at quality %i', async (w, h, ew, eh, quality) => {
-    const big = pagePng(w, h);
-    expect(big.length).toBeGreaterThan(2 * MIB);
-    expect(await service.cropEnhanceImage(big)).toBeDefined();
-    expect(probeImageSize(upload())).toMatchObject({ width: ew, height: eh });
-    expect(jpegQuality(upload())).toBe(quality);
-  }, HEAVY);
+  ])(
+    'compresses %i×%i above 2 MiB to %i×%i at quality %i',
+    async (w, h, ew, eh, quality) => {
+      const big = pagePng(w, h);
+      expect(big.length).toBeGreaterThan(2 * MIB);
+      expect(await service.cropEnhanceImage(big)).toBeDefined();
+      expect(probeImageSize(upload())).toMatchObject({ width: ew, height: eh });
+      expect(jpegQuality(upload())).toBe(quality);
+    },
+    HEAVY,
+  );
 
-  it('re-encodes a second time at 1600 × 1200, quality 70, when the first pass stays above 2 MiB', async () => {
-    const noisy = pageJpeg(1800, 1800, { noise: true, quality: 95 });
-    expect(noisy.length).toBeGreaterThan(2 * MIB);
-    expect(await service.cropEnhanceImage(noisy)).toBeDefined();
-    expect(probeImageSize(upload())).toMatchObject({ width: 1600, height: 1600 });
-    expect(jpegQuality(upload())).toBe(70);
-    expect(log()).toMatch(/节省 \d+\.\d%/);
-  }, HEAVY);
+  it(
+    're-encodes a second time at 1600 × 1200, quality 70, when the first pass stays above 2 MiB',
+    async () => {
+      const noisy = pageJpeg(1800, 1800, { noise: true, quality: 95 });
+      expect(noisy.length).toBeGreaterThan(2 * MIB);
+      expect(await service.cropEnhanceImage(noisy)).toBeDefined();
+      expect(probeImageSize(upload())).toMatchObject({ width: 1600, height: 1600 });
+      expect(jpegQuality(upload())).toBe(70);
+      expect(log()).toMatch(/节省 \d+\.\d%/);
+    },
+    HEAVY,
+  );
 
   it('picks the time limit from the upload size', () => {
     const limit = (n: number) => service['_calculateTimeout'](n);
-    expect([2 * MIB, 2 * MIB + 1, 5 * MIB, 5 * MIB + 1, 10 * MIB, 10 * MIB + 1].map(limit)).toEqual([60_000, 90_000, 90_000, 120_000, 120_000, 180_000]);
+    expect([2 * MIB, 2 * MIB + 1, 5 * MIB, 5 * MIB + 1, 10 * MIB, 10 * MIB + 1].map(limit)).toEqual([
+      60_000, 90_000, 90_000, 120_000, 120_000, 180_000,
+    ]);
   });
 
-  const okImage = (image: unknown) => ({ code: 200, message: 'success', result: { image_list: [{ image }] } });
+  const okImage = (image: unknown) => ({
+    code: 200,
+    message: 'success',
+    result: { image_list: [{ image }] },
+  });
   it.each<[string, FakeReply, string]>([
     ['HTTP 500', { status: 500, json: { message: 'boom' } }, 'status code 500'],
     ['HTTP 201', { status: 201 }, '请求失败: 201'],
     ['code without message', { json: { code: 40101 } }, 'API错误 (40101): 处理失败'],
-    ['code with message', { json: { code: 40301, message: '图片格式不支持' } }, 'API错误 (40301): 图片格式不支持'],
+    [
+      'code with message',
+      { json: { code: 40301, message: '图片格式不支持' } },
+      'API错误 (40301): 图片格式不支持',
+    ],
     ['no result', { json: { code: 200, message: 'success' } }, 'API错误 (200): success'],
-    ['empty image_list', { json: { code: 200, result: { image_list: [] } } }, 'API返回的结果中没有找到crop_image字段'],
+    [
+      'empty image_list',
+      { json: { code: 200, result: { image_list: [] } } },
+      'API返回的结果中没有找到crop_image字段',
+    ],
     ['missing image_list', { json: { code: 200, result: {} } }, 'API返回的结果中没有找到crop_image字段'],
     ['empty image', { json: okImage('') }, 'API返回的图片数据为空'],
     ['image not text', { json: okImage(42) }, 'API返回的图片数据为空'],
     ['image not Base64', { json: okImage('@@@@') }, 'invalid Base64'],
     ['answer not JSON', { raw: '<html>busy</html>' }, '响应不是JSON'],
-    ['"code" as text', { json: { code: '200', result: { image_list: [{ image: 'AAAA' }] } } }, 'API错误 (200)'],
+    [
+      '"code" as text',
+      { json: { code: '200', result: { image_list: [{ image: 'AAAA' }] } } },
+      'API错误 (200)',
+    ],
     ['HTTP 413', { status: 413, json: { message: 'file too large' } }, '图片过大'],
     ['connection dropped', { destroy: true }, '网络连接失败'],
   ])('yields nothing on %s', async (_name, reply, logged) => {

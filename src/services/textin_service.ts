@@ -1,4 +1,9 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { buildSettings } from '../config/build_settings';
 import { SettingsStore } from '../config/settings_store';
 import { base64Decode } from '../lib/base64';
@@ -32,7 +37,10 @@ const CREDENTIAL_HEADERS = ['x-ti-app-id', 'x-ti-secret-code', 'authorization'];
 /** Header values for a log line, credentials replaced. */
 export function headersForLog(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  const plain = headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function' ? (headers as { toJSON(): object }).toJSON() : headers;
+  const plain =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON(): object }).toJSON()
+      : headers;
   for (const [k, v] of Object.entries((plain ?? {}) as Record<string, unknown>)) {
     if (v === undefined || v === null) continue;
     out[k] = CREDENTIAL_HEADERS.includes(k.toLowerCase()) ? '***' : String(v);
@@ -51,7 +59,12 @@ export function bodyForLog(body: unknown): string {
 
 /** Bytes as an ArrayBuffer of exactly their length (a view would otherwise send its whole buffer). */
 export function exactBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  )
+    return bytes.buffer;
   return bytes.slice().buffer as ArrayBuffer;
 }
 
@@ -84,17 +97,29 @@ export function createServiceHttp(log: Logger, options: HttpClientOptions): Axio
     ...(options.transport.httpsAgent ? { httpsAgent: options.transport.httpsAgent } : {}),
   });
   http.interceptors.request.use((config: InternalAxiosRequestConfig) => {
-    log.debug('请求', config.method?.toUpperCase(), config.url, headersForLog(config.headers), bodyForLog(config.data));
+    log.debug(
+      '请求',
+      config.method?.toUpperCase(),
+      config.url,
+      headersForLog(config.headers),
+      bodyForLog(config.data),
+    );
     return config;
   });
   http.interceptors.response.use(
     (response: AxiosResponse) => {
-      if (options.logResponses) log.debug('响应', response.status, headersForLog(response.headers), bodyForLog(response.data));
+      if (options.logResponses)
+        log.debug('响应', response.status, headersForLog(response.headers), bodyForLog(response.data));
       return response;
     },
     (error: unknown) => {
       if (error instanceof AxiosError) {
-        log.error('请求错误', error.code ?? '', error.message, error.response ? `HTTP ${error.response.status} ${bodyForLog(error.response.data)}` : '');
+        log.error(
+          '请求错误',
+          error.code ?? '',
+          error.message,
+          error.response ? `HTTP ${error.response.status} ${bodyForLog(error.response.data)}` : '',
+        );
       } else {
         log.error('请求错误', String(error));
       }
@@ -114,7 +139,8 @@ export function parseJsonObject(data: unknown): Record<string, unknown> {
       throw new ServiceError(`响应不是JSON: ${bodyForLog(data)}`);
     }
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ServiceError('响应不是JSON对象');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new ServiceError('响应不是JSON对象');
   return value as Record<string, unknown>;
 }
 
@@ -175,10 +201,17 @@ export class TextinService {
   private constructor(transport: TransportOptions = {}) {
     this._scale = transport.timeLimitScale ?? 1;
     // 30 s to connect is covered by the overall limit: browsers offer no separate connect timeout.
-    this._http = createServiceHttp(this._log, { timeoutMs: 60_000 * this._scale, logResponses: true, transport });
+    this._http = createServiceHttp(this._log, {
+      timeoutMs: 60_000 * this._scale,
+      logResponses: true,
+      transport,
+    });
   }
 
-  async cropEnhanceImage(image: Uint8Array, options: CropEnhanceOptions = {}): Promise<Uint8Array | undefined> {
+  async cropEnhanceImage(
+    image: Uint8Array,
+    options: CropEnhanceOptions = {},
+  ): Promise<Uint8Array | undefined> {
     const { host, headers } = textinCredentials();
     const { isCard = false, isColorOptimization = false, isFlattening = false } = options;
     const clock = platform().clock;
@@ -202,14 +235,20 @@ export class TextinService {
         ['correct_direction', 1],
       ];
       const url = `https://${host}/ai/service/v1/crop_enhance_image?${query.map(([k, v]) => `${k}=${v}`).join('&')}`;
-      const response = await this._http.post(url, exactBuffer(upload), { headers, timeout: timeoutMs * this._scale });
+      const response = await this._http.post(url, exactBuffer(upload), {
+        headers,
+        timeout: timeoutMs * this._scale,
+      });
       if (response.status !== 200) throw new ServiceError(`请求失败: ${response.status}`);
       const answer = parseJsonObject(response.data);
       if (answer.code !== 200 || answer.result === undefined || answer.result === null) {
-        throw new ServiceError(`API错误 (${String(answer.code ?? null)}): ${answer.message ? String(answer.message) : '处理失败'}`);
+        throw new ServiceError(
+          `API错误 (${String(answer.code ?? null)}): ${answer.message ? String(answer.message) : '处理失败'}`,
+        );
       }
       const imageList = (answer.result as Record<string, unknown>).image_list;
-      if (!Array.isArray(imageList) || imageList.length === 0) throw new ServiceError('API返回的结果中没有找到crop_image字段');
+      if (!Array.isArray(imageList) || imageList.length === 0)
+        throw new ServiceError('API返回的结果中没有找到crop_image字段');
       const first = imageList[0] as Record<string, unknown> | null;
       const encoded = first && typeof first === 'object' ? first.image : undefined;
       if (typeof encoded !== 'string' || encoded === '') throw new ServiceError('API返回的图片数据为空');
@@ -234,7 +273,11 @@ export class TextinService {
   /** Erases fingers and handwriting. Throws on every failure (the caller turns that into nothing). */
   async handwrittenErase(headers: Record<string, string>, image: Uint8Array): Promise<Uint8Array> {
     const host = checkHost(buildSettings().textinApiHost, 'Textin');
-    const response = await this._http.post(`https://${host}/ai/service/v1/handwritten_erase`, exactBuffer(image), { headers });
+    const response = await this._http.post(
+      `https://${host}/ai/service/v1/handwritten_erase`,
+      exactBuffer(image),
+      { headers },
+    );
     if (response.status !== 200) throw new ServiceError(`请求失败: ${response.status}`);
     const answer = parseJsonObject(response.data);
     this._log.debug('擦除响应', bodyForLog(answer));
@@ -245,13 +288,16 @@ export class TextinService {
       this._log.info(`擦除结果 ${bytes.byteLength} bytes`);
       return bytes;
     }
-    throw new ServiceError(`API错误 (${String(answer.code ?? null)}): ${answer.message ? String(answer.message) : '处理失败'}`);
+    throw new ServiceError(
+      `API错误 (${String(answer.code ?? null)}): ${answer.message ? String(answer.message) : '处理失败'}`,
+    );
   }
 
   private _strategy(width: number, height: number): CompressionStrategy {
     const scaled = (w: number) => (width > 0 ? Math.round((height * w) / width) : 0);
     if (width > 4000 || height > 4000) return { width: 2048, height: scaled(2048), quality: 75, name: '4K+' };
-    if (width > 2500 || height > 2500) return { width: 1920, height: scaled(1920), quality: 80, name: '中高分辨率' };
+    if (width > 2500 || height > 2500)
+      return { width: 1920, height: scaled(1920), quality: 80, name: '中高分辨率' };
     return { width, height, quality: 85, name: '标准' };
   }
 
@@ -271,13 +317,25 @@ export class TextinService {
     const h = (turned ? decoded.width : decoded.height) || 0;
     const s = this._strategy(w, h);
     this._log.info(`压缩策略 ${s.name}: ${w}×${h} → 最小 ${s.width}×${s.height}, 质量 ${s.quality}`);
-    let result = await p.jpegReencoder.reencode(image, { minWidth: s.width, minHeight: s.height, quality: s.quality, applyOrientation: false });
+    let result = await p.jpegReencoder.reencode(image, {
+      minWidth: s.width,
+      minHeight: s.height,
+      quality: s.quality,
+      applyOrientation: false,
+    });
     if (result.byteLength > UPLOAD_LIMIT_BYTES) {
-      result = await p.jpegReencoder.reencode(result, { minWidth: 1600, minHeight: 1200, quality: 70, applyOrientation: true });
+      result = await p.jpegReencoder.reencode(result, {
+        minWidth: 1600,
+        minHeight: 1200,
+        quality: 70,
+        applyOrientation: true,
+      });
     }
     const ms = Math.round(p.clock.monotonic() - started);
     const saving = ((image.byteLength - result.byteLength) / image.byteLength) * 100;
-    this._log.info(`压缩完成: ${ms}ms, ${oneDecimal(result.byteLength / MIB)}MB, 节省 ${oneDecimal(saving)}%`);
+    this._log.info(
+      `压缩完成: ${ms}ms, ${oneDecimal(result.byteLength / MIB)}MB, 节省 ${oneDecimal(saving)}%`,
+    );
     return result;
   }
 
@@ -295,7 +353,10 @@ export function adviceFor(text: string): string | undefined {
   if (text.includes('timeout') || text.includes('TimeoutException') || text.includes('ETIMEDOUT')) {
     return '建议: 网络超时，请检查网络后重试';
   }
-  if (text.includes('SocketException') || /ERR_NETWORK|ECONNREFUSED|ECONNRESET|ENOTFOUND|socket hang up|Network Error/.test(text)) {
+  if (
+    text.includes('SocketException') ||
+    /ERR_NETWORK|ECONNREFUSED|ECONNRESET|ENOTFOUND|socket hang up|Network Error/.test(text)
+  ) {
     return '建议: 网络连接失败，请检查网络连接';
   }
   if (text.includes('413') || text.includes('file too large')) return '建议: 图片过大，请压缩后重试';

@@ -42,16 +42,32 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
     const restored = await service.enhanceOldPhoto(photo);
 
     const [req] = fake.requests;
-    expect(req.query).toEqual([['Action', 'CVProcess'], ['Version', '2022-08-31']]);
-    expect(req.headers).toMatchObject({ host: fake.host, 'content-type': 'application/json', 'x-date': '20260315T083009Z' });
+    expect(req.query).toEqual([
+      ['Action', 'CVProcess'],
+      ['Version', '2022-08-31'],
+    ]);
+    expect(req.headers).toMatchObject({
+      host: fake.host,
+      'content-type': 'application/json',
+      'x-date': '20260315T083009Z',
+    });
     expect(req.headers.authorization).toMatch(
-      new RegExp(`^HMAC-SHA256 Credential=${fake.accessKeyId}/20260315/cn-north-1/cv/request, SignedHeaders=content-type;host;x-content-sha256;x-date, Signature=[0-9a-f]{64}$`),
+      new RegExp(
+        `^HMAC-SHA256 Credential=${fake.accessKeyId}/20260315/cn-north-1/cv/request, SignedHeaders=content-type;host;x-content-sha256;x-date, Signature=[0-9a-f]{64}$`,
+      ),
     );
     const body = JSON.parse(req.body.toString('utf8'));
     expect(Object.keys(body)).toEqual(['req_key', 'binary_data_base64', 'return_url']);
-    expect(body).toEqual({ req_key: 'lens_opr', binary_data_base64: [Buffer.from(photo).toString('base64')], return_url: false });
+    expect(body).toEqual({
+      req_key: 'lens_opr',
+      binary_data_base64: [Buffer.from(photo).toString('base64')],
+      return_url: false,
+    });
 
-    const [before, after] = await Promise.all([nodeImageCodec.decode(photo), nodeImageCodec.decode(restored!)]);
+    const [before, after] = await Promise.all([
+      nodeImageCodec.decode(photo),
+      nodeImageCodec.decode(restored!),
+    ]);
     expect(pictureStats(after).saturation).toBeGreaterThan(pictureStats(before).saturation * 1.3);
   });
 
@@ -76,9 +92,21 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
   it.each<[string, FakeReply, string]>([
     ['an empty list', { json: { code: 10000, data: { binary_data_base64: [] } } }, 'API返回的图片数据为空'],
     ['an empty text', { json: { code: 10000, data: { binary_data_base64: [''] } } }, 'API返回的图片数据为空'],
-    ['no "data"', { json: { code: 10000, message: 'Success' } }, 'API返回格式错误，未找到Result.binary_data_base64字段'],
-    ['"data" without the list', { json: { code: 10000, data: { image_urls: [] } } }, 'API返回格式错误，未找到Result.binary_data_base64字段'],
-    ['"data" null', { json: { code: 50207, data: null } }, 'API返回格式错误，未找到Result.binary_data_base64字段'],
+    [
+      'no "data"',
+      { json: { code: 10000, message: 'Success' } },
+      'API返回格式错误，未找到Result.binary_data_base64字段',
+    ],
+    [
+      '"data" without the list',
+      { json: { code: 10000, data: { image_urls: [] } } },
+      'API返回格式错误，未找到Result.binary_data_base64字段',
+    ],
+    [
+      '"data" null',
+      { json: { code: 50207, data: null } },
+      'API返回格式错误，未找到Result.binary_data_base64字段',
+    ],
     ['HTTP 500', { status: 500, json: { code: 50500 } }, 'status code 500'],
     ['HTTP 202', { status: 202 }, '请求失败: 202'],
     ['an answer that is not JSON', { raw: 'oops' }, '响应不是JSON'],
@@ -109,7 +137,9 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
     expect(sent.length).toBeLessThanOrEqual(2 * MIB);
     const size = probeImageSize(sent)!;
     const factors = [0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2];
-    expect(factors.some((f) => size.width === Math.round(2000 * f) && size.height === Math.round(1500 * f))).toBe(true);
+    expect(
+      factors.some((f) => size.width === Math.round(2000 * f) && size.height === Math.round(1500 * f)),
+    ).toBe(true);
     expect([85, 75, 65, 55, 45, 35, 25]).toContain(jpegQuality(sent));
   }, 120_000);
 
@@ -130,7 +160,16 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
       },
     };
     await service.enhanceOldPhoto(padJpeg(pageJpeg(1000, 800), 2 * MIB + 1));
-    expect(rounds.map((r) => r.size)).toEqual(['800×640', '700×560', '600×480', '500×400', '400×320', '300×240', '200×160', '100×80']);
+    expect(rounds.map((r) => r.size)).toEqual([
+      '800×640',
+      '700×560',
+      '600×480',
+      '500×400',
+      '400×320',
+      '300×240',
+      '200×160',
+      '100×80',
+    ]);
     for (const r of rounds) expect(r.qualities).toEqual([85, 75, 65, 55, 45, 35, 25]);
     expect(Buffer.compare(sentPhoto(), Buffer.from(last))).toBe(0);
   });
@@ -158,6 +197,7 @@ describe('VolcengineAiService.enhanceOldPhoto', () => {
     const signature = /Signature=([0-9a-f]{64})/.exec(String(fake.requests[0].headers.authorization))![1];
     const text = log();
     expect(text).toContain('HMAC-SHA256');
-    for (const secret of [fake.accessKeyId, fake.secretAccessKey, signature]) expect(text).not.toContain(secret);
+    for (const secret of [fake.accessKeyId, fake.secretAccessKey, signature])
+      expect(text).not.toContain(secret);
   });
 });

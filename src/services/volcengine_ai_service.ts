@@ -16,7 +16,15 @@ import {
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '../platform/index';
 import { createLogger } from '../platform/logger';
-import { checkHost, createServiceHttp, describeError, parseJsonObject, ServiceError, UPLOAD_LIMIT_BYTES, type TransportOptions } from './textin_service';
+import {
+  checkHost,
+  createServiceHttp,
+  describeError,
+  parseJsonObject,
+  ServiceError,
+  UPLOAD_LIMIT_BYTES,
+  type TransportOptions,
+} from './textin_service';
 
 export const MISSING_VOLCENGINE_CREDENTIALS = '请先设置API密钥';
 const REGION = 'cn-north-1';
@@ -41,7 +49,11 @@ export class VolcengineAiService {
   private readonly _http: AxiosInstance;
 
   private constructor(transport: TransportOptions = {}) {
-    this._http = createServiceHttp(this._log, { timeoutMs: 30_000 * (transport.timeLimitScale ?? 1), logResponses: false, transport });
+    this._http = createServiceHttp(this._log, {
+      timeoutMs: 30_000 * (transport.timeLimitScale ?? 1),
+      logResponses: false,
+      transport,
+    });
   }
 
   private get _host(): string {
@@ -50,7 +62,8 @@ export class VolcengineAiService {
 
   async enhanceOldPhoto(photo: Uint8Array): Promise<Uint8Array | undefined> {
     const s = buildSettings();
-    if (!s.volcengineAccessKeyId || !s.volcengineSecretAccessKey) throw new Error(MISSING_VOLCENGINE_CREDENTIALS);
+    if (!s.volcengineAccessKeyId || !s.volcengineSecretAccessKey)
+      throw new Error(MISSING_VOLCENGINE_CREDENTIALS);
     try {
       const host = checkHost(s.volcengineHost, 'Volcengine');
       const base64 = base64Encode(await this._compressImage(photo));
@@ -64,12 +77,22 @@ export class VolcengineAiService {
       this._log.info(`请求 ${url}`);
       // "Host" comes from the URL: browsers forbid setting it, and it is the signed value.
       const response = await this._http.post(url, body, {
-        headers: { 'Content-Type': 'application/json', 'X-Date': timestamp, 'X-Content-Sha256': bodyHash, Authorization: authorization },
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Date': timestamp,
+          'X-Content-Sha256': bodyHash,
+          Authorization: authorization,
+        },
       });
       if (response.status !== 200) throw new ServiceError(`请求失败: ${response.status}`);
       const answer = parseJsonObject(response.data);
       const data = answer.data as Record<string, unknown> | undefined;
-      if (data && typeof data === 'object' && 'binary_data_base64' in data && Array.isArray(data.binary_data_base64)) {
+      if (
+        data &&
+        typeof data === 'object' &&
+        'binary_data_base64' in data &&
+        Array.isArray(data.binary_data_base64)
+      ) {
         const first = data.binary_data_base64[0];
         if (typeof first !== 'string' || first === '') throw new ServiceError('API返回的图片数据为空');
         const bytes = base64Decode(first);
@@ -99,7 +122,11 @@ export class VolcengineAiService {
     let factor = 0.8;
     let last: Uint8Array = photo;
     while (size > UPLOAD_LIMIT_BYTES && factor > 0.1) {
-      const resized = await codec.resize(decoded, Math.max(1, Math.round(w * factor)), Math.max(1, Math.round(h * factor)));
+      const resized = await codec.resize(
+        decoded,
+        Math.max(1, Math.round(w * factor)),
+        Math.max(1, Math.round(h * factor)),
+      );
       let quality = 85;
       last = await codec.encodeJpeg(resized, quality);
       while (last.byteLength > UPLOAD_LIMIT_BYTES && quality - 10 > 20) {
@@ -139,11 +166,19 @@ export class VolcengineAiService {
     return createCanonicalRequest(this._host, bodyHash, canonicalQuery, timestamp);
   }
 
-  private _createStringToSign(credentialScope: string, canonicalRequestHash: string, timestamp: string): string {
+  private _createStringToSign(
+    credentialScope: string,
+    canonicalRequestHash: string,
+    timestamp: string,
+  ): string {
     return createStringToSign(credentialScope, canonicalRequestHash, timestamp);
   }
 
-  private _generateSignatureWithSha256(bodyHash: string, query: Record<string, string>, timestamp: string): string {
+  private _generateSignatureWithSha256(
+    bodyHash: string,
+    query: Record<string, string>,
+    timestamp: string,
+  ): string {
     const s = buildSettings();
     const shortDate = this._getShortDate();
     const credentialScope = `${shortDate}/${REGION}/${SERVICE}/request`;
@@ -152,7 +187,10 @@ export class VolcengineAiService {
     this._log.debug(`规范请求:\n${canonicalRequest}\n哈希: ${requestHash}`);
     const stringToSign = this._createStringToSign(credentialScope, requestHash, timestamp);
     this._log.debug(`待签名字符串:\n${stringToSign}`);
-    const key = deriveSigningKey(s.volcengineSecretAccessKey, shortDate, { region: REGION, service: SERVICE });
+    const key = deriveSigningKey(s.volcengineSecretAccessKey, shortDate, {
+      region: REGION,
+      service: SERVICE,
+    });
     const signature = bytesToHex(this._hmacSha256Bytes(key, stringToSign));
     return `${SIGNING_ALGORITHM} Credential=${s.volcengineAccessKeyId}/${credentialScope}, SignedHeaders=${SIGNED_HEADERS}, Signature=${signature}`;
   }

@@ -18,7 +18,11 @@ export function decodeStored(bytes: Uint8Array): RgbaImage {
   if (isPng(bytes)) {
     try {
       const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return { width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength) };
+      return {
+        width: png.width,
+        height: png.height,
+        data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
+      };
     } catch (e) {
       throw new ImageDecodeError(`undecodable PNG: ${(e as Error).message ?? e}`);
     }

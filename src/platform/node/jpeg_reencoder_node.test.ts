@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { jpegQuality, pageJpeg, pagePicture } from '../../../e2e/fakes/test_pictures';
-import { probeImageSize, readJpegOrientation, reencodeTargetSize, withJpegOrientation } from '../../lib/jpeg_exif';
+import {
+  probeImageSize,
+  readJpegOrientation,
+  reencodeTargetSize,
+  withJpegOrientation,
+} from '../../lib/jpeg_exif';
 import { orientRgba, resizeRgba } from '../../lib/rgba_image';
 import { ImageDecodeError } from '../image_codec_port';
 import { nodeImageCodec } from './image_codec_node';
@@ -31,13 +36,15 @@ function tiny() {
 describe('orientation', () => {
   it('turns orientation 6 clockwise and 8 counter-clockwise, and each inverse undoes it', () => {
     const img = tiny();
-    const px = (i: { width: number; data: Uint8Array }, x: number, y: number) => i.data[(y * i.width + x) * 4];
+    const px = (i: { width: number; data: Uint8Array }, x: number, y: number) =>
+      i.data[(y * i.width + x) * 4];
     const six = orientRgba(img, 6);
     expect([six.width, six.height]).toEqual([2, 3]);
     expect(px(six, 0, 0)).toBe(px(img, 0, 1)); // bottom-left comes to the top-left
     const eight = orientRgba(img, 8);
     expect(px(eight, 0, 0)).toBe(px(img, 2, 0)); // top-right comes to the top-left
-    for (let o = 1; o <= 8; o++) expect(orientRgba(orientRgba(img, o), o, true), `orientation ${o}`).toEqual(img);
+    for (let o = 1; o <= 8; o++)
+      expect(orientRgba(orientRgba(img, o), o, true), `orientation ${o}`).toEqual(img);
   });
 
   it('reads back the tag it writes, and probes the stored size', () => {
@@ -55,17 +62,31 @@ describe('node codec and re-encoder', () => {
     const png = await nodeImageCodec.encodePng(pagePicture(7, 5));
     expect(nodeImageCodec.probeSize(png)).toMatchObject({ format: 'png', width: 7, height: 5 });
     expect((await nodeImageCodec.decode(png)).data).toEqual(pagePicture(7, 5).data);
-    for (const bad of [new Uint8Array(0), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2]), new TextEncoder().encode('not a picture')]) {
+    for (const bad of [
+      new Uint8Array(0),
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2]),
+      new TextEncoder().encode('not a picture'),
+    ]) {
       await expect(nodeImageCodec.decode(bad)).rejects.toBeInstanceOf(ImageDecodeError);
     }
   });
 
   it('scales to the minimums at the asked quality, keeping the tag only when not applying it', async () => {
     const stored = withJpegOrientation(pageJpeg(400, 300), 6);
-    const kept = await nodeJpegReencoder.reencode(stored, { minWidth: 200, minHeight: 100, quality: 75, applyOrientation: false });
+    const kept = await nodeJpegReencoder.reencode(stored, {
+      minWidth: 200,
+      minHeight: 100,
+      quality: 75,
+      applyOrientation: false,
+    });
     expect(probeImageSize(kept)).toEqual({ format: 'jpeg', width: 200, height: 150, orientation: 6 });
     expect(jpegQuality(kept)).toBe(75);
-    const applied = await nodeJpegReencoder.reencode(stored, { minWidth: 200, minHeight: 100, quality: 60, applyOrientation: true });
+    const applied = await nodeJpegReencoder.reencode(stored, {
+      minWidth: 200,
+      minHeight: 100,
+      quality: 60,
+      applyOrientation: true,
+    });
     expect(probeImageSize(applied)).toEqual({ format: 'jpeg', width: 200, height: 267, orientation: 1 });
     expect(jpegQuality(applied)).toBe(60);
   });

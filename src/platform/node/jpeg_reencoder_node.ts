@@ -10,7 +10,10 @@ export const nodeJpegReencoder = {
     const orientation = probeImageSize(bytes)?.orientation ?? 1;
     const source = options.applyOrientation ? orientRgba(stored, orientation) : stored;
     const target = reencodeTargetSize(source.width, source.height, options.minWidth, options.minHeight);
-    const scaled = target.width === source.width && target.height === source.height ? source : resizeRgba(source, target.width, target.height);
+    const scaled =
+      target.width === source.width && target.height === source.height
+        ? source
+        : resizeRgba(source, target.width, target.height);
     const jpeg = encodeJpegSync(scaled, options.quality);
     return options.applyOrientation ? jpeg : withJpegOrientation(jpeg, orientation);
   },
