@@ -162,8 +162,8 @@ class Ema:
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('--steps', type=int, default=3400)
-    ap.add_argument('--minutes', type=float, default=55.0, help='wall-clock budget; the schedule follows whichever runs out first')
+    ap.add_argument('--steps', type=int, default=6000)
+    ap.add_argument('--minutes', type=float, default=60.0, help='wall-clock budget; the schedule follows whichever runs out first')
     ap.add_argument('--batch', type=int, default=32)
     ap.add_argument('--workers', type=int, default=5)
     ap.add_argument('--lr', type=float, default=3e-3)
