@@ -18,6 +18,8 @@ export interface LoadModelRequest {
   modelUrl: string;
   /** Absolute URL of the folder holding the runtime's wasm files (ends with "/"). */
   runtimeUrl: string;
+  /** At most this many threads (benchmarks compare 1 and 4); the worker's own choice otherwise. */
+  maxThreads?: number;
   reply: MessagePort;
 }
 

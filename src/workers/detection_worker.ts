@@ -52,7 +52,7 @@ async function chooseThreads(): Promise<number> {
 
 async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
   try {
-    const threads = await chooseThreads();
+    const threads = Math.max(1, Math.min(await chooseThreads(), req.maxThreads ?? THREADS));
     const runtimeUrl = req.runtimeUrl;
     if (threads > 1) {
       // The thread pool is as large as hardwareConcurrency; asking for more threads than the

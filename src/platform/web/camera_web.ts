@@ -39,8 +39,8 @@ function facingOf(label: string, capabilityFacing: string[] | undefined): Camera
 function frameFromVideoFrame(vf: VideoFrame): CameraFrame {
   let closed = false;
   return {
-    width: vf.codedWidth,
-    height: vf.codedHeight,
+    width: vf.visibleRect?.width ?? vf.displayWidth,
+    height: vf.visibleRect?.height ?? vf.displayHeight,
     format: vf.format ?? 'unknown',
     // The browser delivers camera frames already upright.
     quarterTurns: 0,
