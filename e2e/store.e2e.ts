@@ -99,13 +99,7 @@ describe('document store in Chromium', () => {
     await openApp(second);
     const attempt = await second.evaluate(() => window.__quillet!.store.tryOpen());
     expect(attempt).toMatchObject({ ok: false, name: 'LibraryLockedError' });
-    await second.evaluate(() => {
-      if (document.querySelector('[data-testid="library-locked-notice"]')) return;
-      const host = document.createElement('div');
-      (document.querySelector('.qs-phone') ?? document.body).appendChild(host);
-      window.__quillet!.store.mountLibraryLockedNotice(host);
-    });
-    const notice = second.getByRole('alertdialog', { name: 'Library open in another tab' }).first();
+    const notice = second.getByRole('alertdialog', { name: 'Library open in another tab' });
     await notice.waitFor();
     expect(await notice.textContent()).toContain('Close that tab');
     await screenshot(second, 'store-second-tab-locked');
@@ -122,7 +116,7 @@ describe('document store in Chromium', () => {
     await first.close();
     // The closed tab's worker lets go of the storage shortly after; tap again until it has.
     for (let attempt = 0; attempt < 10; attempt++) {
-      await second.getByRole('button', { name: 'Try again' }).first().click();
+      await second.getByRole('button', { name: 'Try again' }).click();
       try {
         await notice.waitFor({ state: 'detached', timeout: 1000 });
         break;

@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 import { DocumentModel } from '../models/document_model';
 import { platform } from '../platform';
 import { checkFileSystemContract } from '../platform/file_system_contract';
@@ -6,7 +5,6 @@ import { joinPath } from '../platform/file_system_port';
 import { checkSqlContract } from '../platform/sql_contract';
 import { DatabaseService, DocumentModelExtension } from '../services/database_service';
 import { STORE_BENCH_OPTIONS, runStoreWorkload, type StoreWorkloadOptions } from '../services/store_workload';
-import { LibraryLockedNotice } from './library_locked_notice';
 
 /**
  * Test-build-only access to the document store for the browser tests (reached through the
@@ -30,10 +28,6 @@ export const storeTestHooks = {
   checkSqlContract: async (name: string) =>
     checkSqlContract(platform().sql, joinPath(await platform().files.directory('applicationSupport'), name)),
   checkFileSystemContract: (name: string) => checkFileSystemContract(platform().files, name),
-  /** Renders the locked-library notice into `host` (for pages where the app has not mounted one itself). */
-  mountLibraryLockedNotice(host: HTMLElement) {
-    createRoot(host).render(<LibraryLockedNotice />);
-  },
   /** The store benchmark's workload, run in this page on SQLite WASM and OPFS (bench/store_bench.ts). */
   runStoreWorkload: (options: StoreWorkloadOptions = STORE_BENCH_OPTIONS) => runStoreWorkload(options),
 };
