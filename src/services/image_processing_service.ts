@@ -16,7 +16,7 @@ interface CvMat {
   data: Uint8Array;
   empty(): boolean;
   colRange(start: number, end: number): CvMat;
-  clone(): CvMat;
+  copyTo(dst: CvMat): void;
   delete(): void;
 }
 export interface OpenCv {
@@ -29,13 +29,26 @@ export interface OpenCv {
 let _openCv: Promise<{ cv: OpenCv }> | undefined;
 
 /**
+ * Fetches the OpenCV.js module (the app imports it lazily, a chunk of its own). The module
+ * object is thenable, so it always travels wrapped as `default`: a promise resolved with it
+ * would wait on it forever.
+ */
+let _importOpenCv: () => Promise<{ default?: unknown }> = () => import('@techstark/opencv-js') as Promise<{ default?: unknown }>;
+
+/** Node tests load the same package with `require` (see above for why it is wrapped). */
+export function setOpenCvImporter(importer: () => Promise<{ default: unknown }>): void {
+  _importOpenCv = importer;
+  _openCv = undefined;
+}
+
+/**
  * Loads OpenCV.js the first time it is needed (it is large, and only book captures use it).
- * The module object is wrapped because it is thenable, so it must never be awaited itself.
+ * The module is handed out wrapped because it is thenable and must never be awaited itself.
  */
 export function loadOpenCv(): Promise<{ cv: OpenCv }> {
   _openCv ??= (async () => {
     const started = platform().clock.monotonic();
-    const mod = (await import('@techstark/opencv-js')) as unknown as { default?: unknown };
+    const mod = await _importOpenCv();
     let cv = (mod.default ?? mod) as OpenCv & { onRuntimeInitialized?: () => void };
     if (cv instanceof Promise) cv = await cv;
     else if (typeof cv.Mat !== 'function') {
@@ -137,8 +150,10 @@ export class ImageProcessingService {
         }
         const view = turned.colRange(start, end);
         mats.push(view);
-        const page = view.clone();
+        // copyTo, not clone: OpenCV.js's clone of a column range keeps the parent's row stride.
+        const page = new cv.Mat();
         mats.push(page);
+        view.copyTo(page);
         pages.push({ width: page.cols, height: page.rows, data: page.data.slice() });
       }
       try {
