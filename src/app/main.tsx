@@ -4,6 +4,7 @@ import { setPlatform, platform } from '../platform/index';
 import { createWebPlatform } from '../platform/web/index';
 import { createLogger } from '../platform/logger';
 import { Navigator } from '../navigation/navigator';
+import { DatabaseService } from '../services/database_service';
 import { Application, APP_SETTINGS } from './app';
 import { AppPages } from './routes';
 import { runStartup } from './startup';
@@ -30,6 +31,9 @@ function startApp() {
   requestAnimationFrame(() => {
     startupMarks.firstScreenAt = platform().clock.monotonic();
     document.getElementById('splash')?.remove();
+    // Open the library in the background, so a second tab learns at once that another
+    // tab holds it (the notice covers the app) rather than on its first save.
+    DatabaseService.instance.database.catch((e) => log.warn('library not opened:', String(e)));
   });
 }
 
