@@ -1,0 +1,153 @@
+/**
+ * Live detection pipeline benchmark, in Chromium: for 1280 × 720, 1920 × 1080 and
+ * 3840 × 2160 frames — our YUV → RGB conversion against OpenCV.js (cvtColor I420 → RGB plus
+ * a nearest resize to the same output size) in the same run, the 640 × 640 input fill,
+ * post-processing, inference in the detection worker with 1 and 4 threads, and examined
+ * frames per second end to end in the built app with a 30 fps fake camera.
+ * Prints median and spread; asserts nothing.
+ *
+ *   npm run bench:pipeline [-- --runs N] [-- --seconds S]
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { renderPageScene } from '../e2e/fixtures/scan_scene';
+import { writeY4m } from '../e2e/support/fake_video';
+
+const argv = process.argv.slice(2);
+const opt = (name: string, fallback: string) => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? argv[i + 1] : fallback;
+};
+const RUNS = Number(opt('--runs', '30'));
+const SECONDS = Number(opt('--seconds', '10'));
+const SIZES: Array<[number, number]> = [
+  [1280, 720],
+  [1920, 1080],
+  [3840, 2160],
+];
+const CACHE = resolve('node_modules/.cache/quillet-bench');
+const DIST = join(CACHE, 'pipeline-dist');
+
+const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
+const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+const med = (v: number[]) => q(sorted(v), 0.5);
+const f = (v: number) => v.toFixed(2).padStart(8);
+function spread(v: number[]) {
+  const s = sorted(v);
+  return `median ${f(q(s, 0.5))}  p10 ${f(q(s, 0.1))}  p90 ${f(q(s, 0.9))}  (n=${s.length})`;
+}
+
+async function launch(args: string[] = []): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'quillet-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...args],
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['camera'],
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  };
+  return context;
+}
+
+execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'], {
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: 'production' },
+});
+mkdirSync(join(DIST, 'bench'), { recursive: true });
+await build({
+  entryPoints: [resolve('bench/detection_bench_page.ts')],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  outfile: join(DIST, 'bench/pipeline.js'),
+  logLevel: 'error',
+  // OpenCV.js mentions Node modules on a path the browser never takes.
+  external: ['fs', 'path', 'crypto'],
+  define: { 'import.meta.env': '{}' },
+});
+writeFileSync(join(DIST, 'bench/index.html'), '<!doctype html><meta charset="utf-8"><script src="/bench/pipeline.js"></script>');
+
+const { serve } = await import(pathToFileURL(resolve('scripts/serve.mjs')).href);
+const { server, url } = await serve({ root: DIST, port: 0, quiet: true });
+const origin = new URL(url).origin;
+
+try {
+  const context = await launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.setDefaultTimeout(600_000);
+  await page.goto(`${origin}/bench/`);
+  await page.waitForFunction(() => !!(window as any).pipelineBench);
+  const version = context.browser()?.version() ?? '';
+  console.log(`Chromium ${version} (headless); ${RUNS} runs per figure after warm-up; times in ms`);
+
+  const cpu: Record<string, { ours: number[]; opencv: number[]; fill: number[]; post: number[] }> = await page.evaluate(
+    ([sizes, runs]) => (window as any).pipelineBench.cpuStages(sizes, runs),
+    [SIZES, RUNS] as const,
+  );
+  for (const [w, h] of SIZES) {
+    const r = cpu[`${w}x${h}`];
+    console.log(`\n${w} × ${h} frame (main thread of the page)`);
+    console.log(`  YUV → RGB, ours (subsampled)        ${spread(r.ours)}`);
+    console.log(`  OpenCV.js cvtColor + nearest resize  ${spread(r.opencv)}`);
+    console.log(`  ratio OpenCV.js / ours (medians)     ${(med(r.opencv) / med(r.ours)).toFixed(2).padStart(8)}`);
+    console.log(`  640 × 640 input fill                 ${spread(r.fill)}`);
+    console.log(`  post-processing (nms, corners)       ${spread(r.post)}`);
+  }
+
+  console.log('\nDetection worker round trip, 1920 × 1080 VideoFrame (copyTo, conversion, fill, inference, post-processing)');
+  for (const threads of [1, 4]) {
+    const from = lines.length;
+    const r = await page.evaluate(([t, runs]) => (window as any).pipelineBench.inference(t, runs, 1920, 1080), [threads, RUNS] as const);
+    const inf = lines
+      .slice(from)
+      .map((l) => /推理时间 {2}====> (\d+)/.exec(l)?.[1])
+      .filter((v): v is string => !!v)
+      .map(Number)
+      .slice(5);
+    console.log(`  ${r.threads} thread${r.threads === 1 ? ' ' : 's'}  inference ${spread(inf)}`);
+    console.log(`             round trip ${spread(r.roundTrips)}`);
+  }
+  await context.close();
+
+  console.log(`\nExamined frames per second in the app, 30 fps fake camera, over ${SECONDS} s`);
+  const scene = (w: number, h: number) => renderPageScene(w, h, { left: Math.round(w * 0.3), top: Math.round(h * 0.15), width: Math.round(w * 0.4), height: Math.round(h * 0.7) });
+  for (const [w, h] of SIZES) {
+    const clip = join(CACHE, `pipeline-${w}x${h}.y4m`);
+    writeY4m(scene(w, h), clip, { width: w, height: h, frames: 30, fps: 30 });
+    const ctx = await launch([`--use-file-for-fake-video-capture=${clip}`]);
+    const p = ctx.pages()[0] ?? (await ctx.newPage());
+    const seen: number[] = [];
+    p.on('console', (m) => {
+      if (m.text().includes('检测图像尺寸')) seen.push(Date.now());
+    });
+    await p.goto(url);
+    await p.waitForFunction(() => (window as any).__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 60_000 });
+    await p.waitForTimeout(3000);
+    const start = Date.now();
+    await p.waitForTimeout(SECONDS * 1000);
+    const n = seen.filter((t) => t >= start && t < start + SECONDS * 1000).length;
+    console.log(`  ${`${w} × ${h}`.padEnd(12)} ${(n / SECONDS).toFixed(1).padStart(6)} examined frames/s`);
+    await ctx.close();
+  }
+} finally {
+  await new Promise((r) => server.close(r));
+  rmSync(join(CACHE, 'pipeline-3840x2160.y4m'), { force: true });
+}
+
