@@ -33,10 +33,11 @@ let _openCv: Promise<{ cv: OpenCv }> | undefined;
  * object is thenable, so it always travels wrapped as `default`: a promise resolved with it
  * would wait on it forever.
  */
-let _importOpenCv: () => Promise<{ default?: unknown }> = () => import('@techstark/opencv-js') as Promise<{ default?: unknown }>;
+const defaultImporter = () => import('./opencv_module').then((m) => ({ default: m.openCv.module }));
+let _importOpenCv: () => Promise<{ default?: unknown }> = defaultImporter;
 
-/** Node tests load the same package with `require` (see above for why it is wrapped). */
-export function setOpenCvImporter(importer: () => Promise<{ default: unknown }>): void {
+/** Replaces how OpenCV.js is fetched (tests: a loader that fails); no argument restores the app's own. */
+export function setOpenCvImporter(importer: () => Promise<{ default: unknown }> = defaultImporter): void {
   _importOpenCv = importer;
   _openCv = undefined;
 }
