@@ -24,6 +24,8 @@ const opt = (name: string, fallback: string) => {
   return i >= 0 ? argv[i + 1] : fallback;
 };
 const RUNS = Number(opt('--runs', '30'));
+/** "fps" runs only the end-to-end part. */
+const ONLY = opt('--only', 'all');
 const SECONDS = Number(opt('--seconds', '10'));
 const SIZES: Array<[number, number]> = [
   [1280, 720],
@@ -85,7 +87,7 @@ const { serve } = await import(pathToFileURL(resolve('scripts/serve.mjs')).href)
 const { server, url } = await serve({ root: DIST, port: 0, quiet: true });
 const origin = new URL(url).origin;
 
-try {
+async function stages() {
   const context = await launch();
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
@@ -97,7 +99,7 @@ try {
   const version = context.browser()?.version() ?? '';
   console.log(`Chromium ${version} (headless); ${RUNS} runs per figure after warm-up; times in ms`);
 
-  const cpu: Record<string, { ours: number[]; opencv: number[]; fill: number[]; post: number[] }> = await page.evaluate(
+  const cpu: Record<string, { ours: number[]; opencv: number[]; fill: number[]; fused: number[]; post: number[] }> = await page.evaluate(
     ([sizes, runs]) => (window as any).pipelineBench.cpuStages(sizes, runs),
     [SIZES, RUNS] as const,
   );
@@ -108,6 +110,7 @@ try {
     console.log(`  OpenCV.js cvtColor + nearest resize  ${spread(r.opencv)}`);
     console.log(`  ratio OpenCV.js / ours (medians)     ${(med(r.opencv) / med(r.ours)).toFixed(2).padStart(8)}`);
     console.log(`  640 × 640 input fill                 ${spread(r.fill)}`);
+    console.log(`  conversion + fill in one pass (the worker's path for upright frames) ${spread(r.fused)}`);
     console.log(`  post-processing (nms, corners)       ${spread(r.post)}`);
   }
 
@@ -125,7 +128,9 @@ try {
     console.log(`             round trip ${spread(r.roundTrips)}`);
   }
   await context.close();
+}
 
+async function framesPerSecond() {
   console.log(`\nExamined frames per second in the app, 30 fps fake camera, over ${SECONDS} s`);
   const scene = (w: number, h: number) => renderPageScene(w, h, { left: Math.round(w * 0.3), top: Math.round(h * 0.15), width: Math.round(w * 0.4), height: Math.round(h * 0.7) });
   for (const [w, h] of SIZES) {
@@ -133,19 +138,43 @@ try {
     writeY4m(scene(w, h), clip, { width: w, height: h, frames: 30, fps: 30 });
     const ctx = await launch([`--use-file-for-fake-video-capture=${clip}`]);
     const p = ctx.pages()[0] ?? (await ctx.newPage());
-    const seen: number[] = [];
-    p.on('console', (m) => {
-      if (m.text().includes('检测图像尺寸')) seen.push(Date.now());
-    });
     await p.goto(url);
     await p.waitForFunction(() => (window as any).__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 60_000 });
     await p.waitForTimeout(3000);
-    const start = Date.now();
+    // Round trips as the controller sees them, to tell the worker's share from the waits between frames.
+    await p.evaluate(() => {
+      const c = (window as any).__quillet.scanController();
+      const inner = c._inference.bind(c);
+      (window as any).__roundTrips = [];
+      c._inference = async (req: unknown) => {
+        const t = performance.now();
+        try {
+          return await inner(req);
+        } finally {
+          (window as any).__roundTrips.push(performance.now() - t);
+        }
+      };
+    });
+    const counts = () =>
+      p.evaluate(() => {
+        const c = (window as any).__quillet.scanController();
+        return [c.examinedFrames as number, c.receivedFrames as number];
+      });
+    const [before, receivedBefore] = await counts();
+    const t0 = Date.now();
     await p.waitForTimeout(SECONDS * 1000);
-    const n = seen.filter((t) => t >= start && t < start + SECONDS * 1000).length;
-    console.log(`  ${`${w} × ${h}`.padEnd(12)} ${(n / SECONDS).toFixed(1).padStart(6)} examined frames/s`);
+    const [after, receivedAfter] = await counts();
+    const n = after - before;
+    const secs = (Date.now() - t0) / 1000;
+    const trips: number[] = await p.evaluate(() => (window as any).__roundTrips);
+    console.log(`  ${`${w} × ${h}`.padEnd(12)} ${(n / secs).toFixed(1).padStart(6)} examined frames/s of ${((receivedAfter - receivedBefore) / secs).toFixed(1)} received   worker round trip ${spread(trips)}`);
     await ctx.close();
   }
+}
+
+try {
+  if (ONLY !== 'fps') await stages();
+  await framesPerSecond();
 } finally {
   await new Promise((r) => server.close(r));
   rmSync(join(CACHE, 'pipeline-3840x2160.y4m'), { force: true });

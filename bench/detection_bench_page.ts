@@ -3,7 +3,7 @@
  * blank page of the built app). Exposes `window.pipelineBench`.
  */
 import cvModule from '@techstark/opencv-js';
-import { fillDetectorInput, postprocess, outputRows } from '../src/lib/document_detector_service';
+import { fillDetectorInput, fillDetectorInputFromYuv, postprocess, outputRows } from '../src/lib/document_detector_service';
 import { conversionStep, convertYUV420ToImage, type CameraImage } from '../src/lib/image_utils';
 
 type Cv = any;
@@ -61,7 +61,7 @@ function time(runs: number, warm: number, fn: () => void): number[] {
 
 async function cpuStages(sizes: Array<[number, number]>, runs: number) {
   const { cv } = await loadCv();
-  const result: Record<string, { ours: number[]; opencv: number[]; fill: number[]; post: number[] }> = {};
+  const result: Record<string, { ours: number[]; opencv: number[]; fill: number[]; fused: number[]; post: number[] }> = {};
   const rows = new Float32Array(5 * 8400);
   for (let i = 0; i < 8400; i++) {
     rows[i] = 0.5;
@@ -90,8 +90,9 @@ async function cpuStages(sizes: Array<[number, number]>, runs: number) {
     small.delete();
     const image = convertYUV420ToImage(frame);
     const fill = time(runs, 3, () => fillDetectorInput(image));
+    const fused = time(runs, 3, () => fillDetectorInputFromYuv(frame));
     const post = time(runs, 3, () => postprocess(output, image.height, image.width));
-    result[`${w}x${h}`] = { ours, opencv, fill, post };
+    result[`${w}x${h}`] = { ours, opencv, fill, fused, post };
   }
   return result;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentDetectorService, convertNmsBoxesToCorners, fillDetectorInput, outputRows, postprocess } from './document_detector_service';
-import { createRgbImage } from './image_utils';
+import { DocumentDetectorService, convertNmsBoxesToCorners, fillDetectorInput, fillDetectorInputFromYuv, outputRows, postprocess } from './document_detector_service';
+import { convertYUV420ToImage, createRgbImage } from './image_utils';
 import { nms, xywh2xyxy } from './nms';
 
 /** A 5 × 8,400 output with all confidences 0 except the given candidates. */
@@ -136,5 +136,44 @@ describe('DocumentDetectorService', () => {
     expect(seen?.length).toBe(4_915_200 / 4);
     expect(seen?.[100]).toBeCloseTo(0.2);
     expect(lines.at(-1)).toMatch(/^推理时间 {2}====> \d+$/);
+  });
+});
+
+describe('fillDetectorInputFromYuv', () => {
+  /** A frame with pseudo-random planes; optionally NV12 and with planes cut short. */
+  function randomFrame(w: number, h: number, nv12: boolean, cut: number) {
+    let seed = w * 31 + h;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 255);
+    const cw = Math.ceil(w / 2);
+    const ch = Math.ceil(h / 2);
+    const fill = (n: number) => Uint8Array.from({ length: n }, rnd);
+    const planes = nv12
+      ? [
+          { bytes: fill(w * h - cut), bytesPerRow: w },
+          { bytes: fill(cw * ch * 2 - cut), bytesPerRow: cw * 2, bytesPerPixel: 2 },
+        ]
+      : [
+          { bytes: fill(w * h - cut), bytesPerRow: w },
+          { bytes: fill(cw * ch - cut), bytesPerRow: cw, bytesPerPixel: 1 },
+          { bytes: fill(cw * ch), bytesPerRow: cw, bytesPerPixel: 1 },
+        ];
+    return { format: 'yuv420', width: w, height: h, planes };
+  }
+
+  it.each([
+    [360, 640, false, 0],
+    [1280, 720, true, 0],
+    [1920, 1080, false, 0],
+    [2001, 1000, true, 7],
+    [700, 1300, false, 1500],
+  ])('%i × %i (nv12 %s, cut %i) gives exactly the two-step input', (w, h, nv12, cut) => {
+    const frame = randomFrame(w, h, nv12, cut);
+    const twoStep = fillDetectorInput(convertYUV420ToImage(frame));
+    const fused = fillDetectorInputFromYuv(frame);
+    const img = convertYUV420ToImage(frame);
+    expect([fused.width, fused.height]).toEqual([img.width, img.height]);
+    let diff = 0;
+    for (let i = 0; i < twoStep.length; i++) if (twoStep[i] !== fused.input[i]) diff++;
+    expect(diff).toBe(0);
   });
 });

@@ -5,7 +5,7 @@
  * The interpreter itself is supplied from outside (LiteRT.js in the detection worker), so
  * this module stays pure and runs in Node as well.
  */
-import type { LogFn, RgbImage } from './image_utils';
+import { conversionStep, type CameraImage, type LogFn, type RgbImage } from './image_utils';
 import { nms, xywh2xyxy, type DetectionResult, type DetectorOutput } from './nms';
 
 export const INPUT_SIZE = 640;
@@ -40,6 +40,72 @@ export function fillDetectorInput(image: RgbImage, out = new Float32Array(INPUT_
     }
   }
   return out;
+}
+
+/**
+ * The same input as `fillDetectorInput(convertYUV420ToImage(frame))`, value for value, for an
+ * upright YUV 4:2:0 frame, without building the intermediate RGB image: only the pixels the
+ * 640 × 640 sampling picks are converted. Returns the size the converted image would have.
+ */
+export function fillDetectorInputFromYuv(
+  frame: CameraImage,
+  out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
+): { input: Float32Array; width: number; height: number } {
+  const planes = frame.planes;
+  if (planes.length < 2) throw new Error('Invalid camera image format: insufficient planes');
+  const W = frame.width;
+  const H = frame.height;
+  const s = conversionStep(W, H);
+  const outW = Math.floor(W / s);
+  const outH = Math.floor(H / s);
+  const yPlane = planes[0].bytes;
+  const yStride = planes[0].bytesPerRow;
+  const yLen = yPlane.length;
+  const three = planes.length >= 3;
+  const uPlane = planes[1].bytes;
+  const vPlane = three ? planes[2].bytes : uPlane;
+  const cStride = planes[1].bytesPerRow;
+  const cPixel = three ? (planes[1].bytesPerPixel ?? 1) : 2;
+  const cLimit = three ? Math.min(uPlane.length, vPlane.length) : uPlane.length - 1;
+  const vOffset = three ? 0 : 1;
+  const k = 1 / 255;
+  // Source column (and its chroma offset) for each input column: input column c takes the
+  // converted image's column floor(c × outW / 640), which samples frame column s × that.
+  const xs = new Int32Array(INPUT_SIZE);
+  const cxs = new Int32Array(INPUT_SIZE);
+  for (let c = 0; c < INPUT_SIZE; c++) {
+    const x = Math.min(s * Math.floor((c * outW) / INPUT_SIZE), W - 1);
+    xs[c] = x;
+    cxs[c] = (x >> 1) * cPixel;
+  }
+  let o = 0;
+  for (let r = 0; r < INPUT_SIZE; r++) {
+    const y = Math.min(s * Math.floor((r * outH) / INPUT_SIZE), H - 1);
+    const yRow = y * yStride;
+    const cRow = (y >> 1) * cStride;
+    for (let c = 0; c < INPUT_SIZE; c++, o += 3) {
+      const ki = yRow + xs[c];
+      if (ki >= yLen) {
+        out[o] = out[o + 1] = out[o + 2] = 0;
+        continue;
+      }
+      const ci = cRow + cxs[c];
+      let d = 0;
+      let e = 0;
+      if (ci < cLimit) {
+        d = uPlane[ci] - 128;
+        e = vPlane[ci + vOffset] - 128;
+      }
+      const C = 298 * (yPlane[ki] - 16) + 128;
+      const R = (C + 409 * e) >> 8;
+      const G = (C - 100 * d - 208 * e) >> 8;
+      const B = (C + 516 * d) >> 8;
+      out[o] = (R < 0 ? 0 : R > 255 ? 255 : R) * k;
+      out[o + 1] = (G < 0 ? 0 : G > 255 ? 255 : G) * k;
+      out[o + 2] = (B < 0 ? 0 : B > 255 ? 255 : B) * k;
+    }
+  }
+  return { input: out, width: outW, height: outH };
 }
 
 /** Splits a flat 5 × 8,400 output into its five rows (views, no copy). */
@@ -129,7 +195,11 @@ export class DocumentDetectorService {
 
   /** The 5 × 8,400 output for an upright RGB image; an empty list without an interpreter. */
   async detectDocument(image: RgbImage): Promise<DetectorOutput> {
-    const input = fillDetectorInput(image);
+    return this.detectInput(fillDetectorInput(image));
+  }
+
+  /** The 5 × 8,400 output for a filled 640 × 640 input. */
+  async detectInput(input: Float32Array): Promise<DetectorOutput> {
     if (!this.interpreter) {
       this._log('Interpreter not initialized');
       return [];

@@ -43,6 +43,14 @@ function clamp255(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;
 }
 
+/** Logs the subsampling a frame of W × H gets (nothing for step 1). */
+export function logConversionStep(W: number, H: number, log: LogFn): void {
+  const s = conversionStep(W, H);
+  const size = `${Math.floor(W / s)}x${Math.floor(H / s)}`;
+  if (s === 3) log(`ImageUtils: 4K+分辨率优化 - 降采样到 ${size} (步长: ${s})`);
+  else if (s === 2) log(`ImageUtils: 1080p分辨率优化 - 降采样到 ${size} (步长: ${s})`);
+}
+
 /**
  * YUV 4:2:0 to RGB with plain subsampling (every s-th pixel) and the integer BT.601
  * limited-range formulas. Chroma outside its plane falls back to neutral; luma outside
@@ -56,9 +64,8 @@ export function convertYUV420ToImage(frame: CameraImage, log: LogFn = silent): R
   const s = conversionStep(W, H);
   const outW = Math.floor(W / s);
   const outH = Math.floor(H / s);
-  if (s === 3) log(`ImageUtils: 4K+分辨率优化 - 降采样到 ${outW}x${outH} (步长: ${s})`);
-  else if (s === 2) log(`ImageUtils: 1080p分辨率优化 - 降采样到 ${outW}x${outH} (步长: ${s})`);
 
+  logConversionStep(W, H, log);
   const out = createRgbImage(outW, outH);
   const rgb = out.data;
   const yPlane = planes[0].bytes;

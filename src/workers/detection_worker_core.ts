@@ -4,9 +4,9 @@
  * message plumbing so it runs in Node tests and benchmarks too.
  */
 import type { DetectRequest, DetectReply } from '../lib/detection_protocol';
-import { DocumentDetectorService, postprocess, type DetectorInterpreter } from '../lib/document_detector_service';
+import { DocumentDetectorService, fillDetectorInputFromYuv, postprocess, type DetectorInterpreter } from '../lib/document_detector_service';
 import { mapCornerListsToDisplay } from '../lib/geometry';
-import { convertCameraImage, rotateClockwise, type CameraImage, type FramePlane, type LogFn } from '../lib/image_utils';
+import { convertCameraImage, logConversionStep, rotateClockwise, type CameraImage, type FramePlane, type LogFn } from '../lib/image_utils';
 
 interface PlaneLayout {
   offset: number;
@@ -50,6 +50,13 @@ function formatGroup(format: string | null | undefined): string {
   }
 }
 
+let _buffer: Uint8Array | undefined;
+/** One buffer reused for every frame: the worker examines one frame at a time. */
+function frameBuffer(size: number): Uint8Array {
+  if (!_buffer || _buffer.length !== size) _buffer = new Uint8Array(size);
+  return _buffer;
+}
+
 /**
  * Reads a frame into the plane model: three planes for I420, two for NV12 (offsets and
  * strides from the layout `copyTo` returns). Other formats get no planes. The frame is
@@ -66,7 +73,7 @@ export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
     const format = frame.format;
     const group = formatGroup(format);
     if (group !== 'yuv420') return { format: group, width, height, planes: [] };
-    const buf = new Uint8Array(frame.allocationSize());
+    const buf = frameBuffer(frame.allocationSize());
     const layout = await frame.copyTo(buf);
     const chromaRows = Math.ceil(height / 2);
     const planeCount = format === 'NV12' ? 2 : 3;
@@ -86,6 +93,20 @@ export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
   }
 }
 
+/**
+ * For an upright YUV frame, the detector input straight from the planes (the same values as
+ * converting and then scaling, without the intermediate image); undefined when the frame
+ * needs the full path (turned, other formats, too few planes).
+ */
+function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn) {
+  if (((quarterTurns % 4) + 4) % 4 !== 0 || image.format !== 'yuv420' || image.planes.length < 2) return undefined;
+  const started = performance.now();
+  logConversionStep(image.width, image.height, log);
+  const result = fillDetectorInputFromYuv(image);
+  log(`图片转换需要的时间: ${Math.round(performance.now() - started)}ms (${image.width}x${image.height})`);
+  return result;
+}
+
 /** Examines one frame with the interpreter behind the request's handle. */
 export async function examineFrame(
   request: Pick<DetectRequest, 'frame' | 'quarterTurns' | 'displayWidth' | 'displayHeight'>,
@@ -93,12 +114,21 @@ export async function examineFrame(
   log: LogFn,
 ): Promise<DetectReply> {
   const image = await readFramePlanes(request.frame);
-  const rgb = convertCameraImage(image, log);
-  if (!rgb) return null;
-  const upright = rotateClockwise(rgb, request.quarterTurns);
   const detector = new DocumentDetectorService({ log });
   await detector.initModel(interpreter);
-  const output = await detector.detectDocument(upright);
+  let upright: { width: number; height: number };
+  let output;
+  const fused = fusedInput(image, request.quarterTurns, log);
+  if (fused) {
+    upright = fused;
+    output = await detector.detectInput(fused.input);
+  } else {
+    const rgb = convertCameraImage(image, log);
+    if (!rgb) return null;
+    const turned = rotateClockwise(rgb, request.quarterTurns);
+    upright = turned;
+    output = await detector.detectDocument(turned);
+  }
   const result = postprocess(output, upright.width, upright.height, log);
   const display = { width: request.displayWidth, height: request.displayHeight };
   const mapped = mapCornerListsToDisplay(result.boxes, upright, display);

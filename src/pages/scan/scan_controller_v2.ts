@@ -106,6 +106,11 @@ export class ScanControllerV2 implements RouteController {
   tempFiles: string[] = [];
   /** Screen size in logical pixels, reported by the scan screen. */
   screenSize: Size = { width: 412, height: 915 };
+  /** Frames received from the camera and frames examined so far (read by benchmarks). */
+  receivedFrames = 0;
+  examinedFrames = 0;
+  private _droppedFrames = 0;
+  private _dropLoggedAt = -Infinity;
   private _modelLoading: Promise<number> | undefined;
   private _closed = false;
 
@@ -346,9 +351,10 @@ export class ScanControllerV2 implements RouteController {
   /** The camera's per-frame callback: at most one frame in the worker, the rest dropped at once. */
   onLatestImageAvailable = (frame: CameraFrame): void => {
     this.lastFrameTime = this._clock.now();
+    this.receivedFrames++;
     if (this.isPredicting) {
       frame.close();
-      log.debug('frame dropped: the previous one is still being examined');
+      this._noteDroppedFrame();
       return;
     }
     const handle = this.detection.modelHandle;
@@ -367,9 +373,20 @@ export class ScanControllerV2 implements RouteController {
     void this._examine({ frame, handle, displayWidth: area.width, displayHeight: area.height });
   };
 
+  /** Drops are logged as a count at most once a second: a line per frame would cost more than the frame. */
+  private _noteDroppedFrame() {
+    this._droppedFrames++;
+    const now = this._clock.now();
+    if (now - this._dropLoggedAt < 1000) return;
+    log.debug(`frames dropped while one was being examined: ${this._droppedFrames}`);
+    this._droppedFrames = 0;
+    this._dropLoggedAt = now;
+  }
+
   private async _examine(request: DetectionRequest) {
     try {
       const reply = await this._inference(request);
+      this.examinedFrames++;
       if (reply === null) throw new Error('the frame could not be converted');
       this._processInferenceResults(reply);
     } catch (e) {
