@@ -1,0 +1,135 @@
+/**
+ * Runs inside Chromium (built by Vite with the app's own modules): the shutter-to-stored road
+ * of a document capture split into its stages, and the book split of the same picture.
+ */
+import { bookBandCorners } from '../src/lib/capture_geometry';
+import { setPlatform, platform } from '../src/platform/index';
+import { createWebPlatform } from '../src/platform/web/index';
+import { decodeBitmap, encodeCanvasJpeg } from '../src/platform/web/image_codec_web';
+import { DatabaseService } from '../src/services/database_service';
+import { ScanImageProcessor } from '../src/services/scan_image_processor';
+
+type Figures = Record<string, number[]>;
+
+/** A photo-like 4000 × 3000 picture: a textured table with a lighter page and lines of ink. */
+async function makePicture(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const img = ctx.createImageData(width, height);
+  const d = img.data;
+  let seed = 99;
+  const page = { x: width * 0.15, y: height * 0.1, w: width * 0.7, h: height * 0.8 };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const n = (seed >>> 24) / 16;
+      const i = (y * width + x) * 4;
+      const inPage = x > page.x && x < page.x + page.w && y > page.y && y < page.y + page.h;
+      const ink = inPage && Math.floor((y - page.y) / 40) % 2 === 1 && (y % 40) > 10 && x > page.x + 100 && x < page.x + page.w - 100;
+      const v = ink ? 40 + n : inPage ? 225 + n : 90 + n + (x / width) * 40;
+      d[i] = v;
+      d[i + 1] = inPage ? v : v * 0.8;
+      d[i + 2] = inPage ? v - 8 : v * 0.6;
+      d[i + 3] = 255;
+    }
+  }
+  ctx.putImageData(img, 0, 0);
+  return encodeCanvasJpeg(canvas, 92);
+}
+
+async function time<T>(figures: Figures, name: string, fn: () => Promise<T>): Promise<T> {
+  const t = performance.now();
+  const out = await fn();
+  (figures[name] ??= []).push(performance.now() - t);
+  return out;
+}
+
+async function stillCapture(runs: number): Promise<Figures> {
+  const figures: Figures = {};
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 3840 }, height: { ideal: 2160 } } });
+  const track = stream.getVideoTracks()[0];
+  const settings = track.getSettings();
+  const capture = new (window as unknown as { ImageCapture: new (t: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }).ImageCapture(track);
+  for (let i = 0; i < runs; i++) {
+    const blob = await time(figures, `still capture ${settings.width}×${settings.height} (takePhoto, PNG)`, () => capture.takePhoto());
+    await time(figures, 'still bytes read', async () => new Uint8Array(await blob.arrayBuffer()));
+  }
+  track.stop();
+  return figures;
+}
+
+async function documentRoad(picture: Uint8Array, runs: number): Promise<Figures> {
+  const figures: Figures = {};
+  const processor = ScanImageProcessor.instance;
+  const folder = (await DatabaseService.instance.getFolders())[0];
+  const display = { width: 412, height: 732 };
+  // Most of the frame: what a page held close to the camera gives.
+  const corners = [
+    { x: 40, y: 60 },
+    { x: 372, y: 60 },
+    { x: 372, y: 672 },
+    { x: 40, y: 672 },
+  ];
+  for (let i = 0; i < runs; i++) {
+    const bytes = picture.slice(); // the still's own buffer, transferred into the task
+    const started = performance.now();
+    const result = (await time(figures, 'background task (start, transfer, decode, crop, encode, reply)', () =>
+      processor.runCropTask({ imageBytes: bytes, corners, displayWidth: display.width, displayHeight: display.height }),
+    ))!;
+    const t = result.timings;
+    (figures['  decode (worker)'] ??= []).push(t.decodeMs);
+    (figures['  crop (worker)'] ??= []).push(t.cropMs);
+    (figures['  JPEG q95 encode (worker)'] ??= []).push(t.encodeMs);
+    const total = figures['background task (start, transfer, decode, crop, encode, reply)'].at(-1)!;
+    (figures['  worker start + transfer + reply'] ??= []).push(total - t.decodeMs - t.cropMs - t.encodeMs);
+    if (bytes.byteLength !== 0) throw new Error('the picture was copied, not transferred');
+    const crop = result.bytes!;
+    // The cloud enhancement is skipped here.
+    const image = await time(figures, 'decode crop (processed image)', () => platform().imageCodec.decode(crop));
+    const file = await time(figures, 'PNG encode + temporary file write', () => processor.saveProcessedImage(image, 'processed_image'));
+    await time(figures, 'store (read file, image file, row)', async () => {
+      const stored = await platform().files.readBytes(file!);
+      await DatabaseService.instance.saveDocument(folder.id!, stored, `Document_${Date.now()}`);
+    });
+    (figures['picture bytes → stored document'] ??= []).push(performance.now() - started);
+    (figures[`  crop size ${result.rect!.width}×${result.rect!.height}, ${(crop.byteLength / 1048576).toFixed(2)} MB`] ??= []).push(0);
+  }
+  return figures;
+}
+
+async function bookSplit(picture: Uint8Array, runs: number): Promise<Figures> {
+  const figures: Figures = {};
+  const processor = ScanImageProcessor.instance;
+  const service = processor.imageProcessing;
+  await time(figures, 'OpenCV.js first load (once)', async () => {
+    const { loadOpenCv } = await import('../src/services/image_processing_service');
+    await loadOpenCv();
+  });
+  const screen = { width: 412, height: 915 };
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const recompressed = (await time(figures, 'recompress (JPEG 90, ≥ 1920 × 1080)', () => service.recompressCapture(picture)))!;
+    const decoded = await time(figures, 'decode recompressed', () => platform().imageCodec.decode(recompressed));
+    const band = await time(figures, 'band crop (background task)', () =>
+      processor.cropOptimizedImage(bookBandCorners(screen), screen.height, screen.width, recompressed.slice(), { mapping: 'scale' }),
+    );
+    const [l, r] = await time(figures, 'split: decode, turn, two pages, two JPEG encodes', () => service.splitBookPages(decoded, band));
+    if (!l || !r) throw new Error('book split failed');
+    (figures['book: picture bytes → two pages'] ??= []).push(performance.now() - started);
+  }
+  return figures;
+}
+
+async function run(runs: number) {
+  setPlatform(createWebPlatform());
+  const picture = await makePicture(4000, 3000);
+  const probe = await decodeBitmap(picture);
+  const info = `picture ${probe.width}×${probe.height} JPEG ${(picture.byteLength / 1048576).toFixed(2)} MB`;
+  probe.close();
+  const still = await stillCapture(Math.min(runs, 5));
+  const road = await documentRoad(picture, runs);
+  const book = await bookSplit(picture, runs);
+  return { info, still, road, book };
+}
+
+(window as unknown as { runCaptureBench: typeof run }).runCaptureBench = run;
