@@ -8,6 +8,12 @@ import type { ScanControllerV2 } from '../scan_controller_v2';
 
 export const log = createLogger('ScanControllerV2');
 
+/**
+ * The scan modes the flows re-enter (the controller's mode numbers). Kept here so the flows
+ * need nothing but types from the controller, which itself imports the flows.
+ */
+export const CAPTURE_MODE = { card: 0, book: 1, document: 2, photo: 3 } as const;
+
 export function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

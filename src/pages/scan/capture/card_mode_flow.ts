@@ -2,8 +2,8 @@ import { runInAction } from 'mobx';
 import { expandCorners } from '../../../lib/capture_geometry';
 import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
-import { SCAN_MODE, type ScanControllerV2 } from '../scan_controller_v2';
-import { addTempFile, describe, enhanceImageWithTextin, errorToast, log, resumePreview, setProcessing, takeStill, writeCaptureFile } from './capture_support';
+import type { ScanControllerV2 } from '../scan_controller_v2';
+import { CAPTURE_MODE, addTempFile, describe, enhanceImageWithTextin, errorToast, log, resumePreview, setProcessing, takeStill, writeCaptureFile } from './capture_support';
 
 /**
  * Card mode, one side per shutter press: the picture cropped around the widened corners
@@ -113,5 +113,5 @@ export async function rescanCard(c: ScanControllerV2): Promise<void> {
     c.cardPreviewBytes = undefined;
     c.capturedFile = undefined;
   });
-  await c.changeDocumentType(SCAN_MODE.card);
+  await c.changeDocumentType(CAPTURE_MODE.card);
 }

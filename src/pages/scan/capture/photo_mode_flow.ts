@@ -5,8 +5,8 @@ import type { RgbaImage } from '../../../lib/rgba_image';
 import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
 import { VolcengineAiService } from '../../../services/volcengine_ai_service';
-import { SCAN_MODE, type ScanControllerV2 } from '../scan_controller_v2';
-import { describe, enhanceImageWithTextin, errorToast, log, resumePreview, setProcessing, takeStill, writeCaptureFile } from './capture_support';
+import type { ScanControllerV2 } from '../scan_controller_v2';
+import { CAPTURE_MODE, describe, enhanceImageWithTextin, errorToast, log, resumePreview, setProcessing, takeStill, writeCaptureFile } from './capture_support';
 
 /** Photo-mode toasts carry this literal title. */
 const PHOTO_ERROR_TITLE = '错误';
@@ -78,5 +78,5 @@ export async function rescanPhoto(c: ScanControllerV2): Promise<void> {
     c.isPhotoPreview = false;
     c.photoPreviewBytes = undefined;
   });
-  await c.changeDocumentType(SCAN_MODE.photo);
+  await c.changeDocumentType(CAPTURE_MODE.photo);
 }
