@@ -30,6 +30,7 @@ export function createTestHandle() {
     // Entries added by other parts of the app go below, one line each.
     scanController: () => Navigator.instance.stack.find((e) => e.name === '/scan')?.controller<import('../pages/scan/scan_controller_v2').ScanControllerV2>(),
     store: storeTestHooks,
+    routeArguments: () => Navigator.instance.current?.arguments_,
   };
 }
 
