@@ -117,3 +117,73 @@ describe('scan screen, live detection', () => {
     await screenshot(page, 'scan-camera-denied');
   });
 });
+
+/** A horizontal touch swipe through CDP, `dx` CSS pixels over `ms`. */
+async function swipe(page: Phone['page'], dx: number, ms: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const x0 = 206 - dx / 2;
+  const y = 400;
+  const steps = 8;
+  // Event times are given, so the finger's speed does not depend on how fast CDP answers.
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => t0 + (ms / 1000) * (i / steps);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }], timestamp: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    // A slow swipe really takes its time (the page may time events itself).
+    if (ms >= 500) await page.waitForTimeout(ms / steps);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / steps, y }], timestamp: at(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps) + 0.005 });
+  await cdp.detach();
+}
+
+describe('scan screen, camera and controls', () => {
+  it('the browser camera opens at the clip size, streams frames, takes a still, accepts flash and pause', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    const page = await start({ fakeVideo: clip });
+    await page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window.__quillet!.scanController()!.receivedFrames ?? 0) > 5, undefined, { timeout: 10_000 });
+    const facts = await page.evaluate(async () => {
+      const cam = window.__quillet!.scanController()!.cameraController!;
+      await cam.setFlashMode('always');
+      await cam.setFlashMode('auto');
+      const picture = await cam.takePicture();
+      await cam.pausePreview();
+      const paused = cam.isPreviewPaused;
+      await cam.resumePreview();
+      return {
+        frameSize: cam.frameSize,
+        streaming: cam.isStreamingImages,
+        pictureType: picture.mimeType,
+        pictureBytes: picture.bytes.length,
+        pngSignature: picture.bytes[0] === 0x89 && picture.bytes[1] === 0x50,
+        paused,
+        resumed: !cam.isPreviewPaused,
+      };
+    });
+    expect(facts).toMatchObject({ frameSize: { width: 720, height: 1280 }, streaming: true, paused: true, resumed: true });
+    expect(facts.pictureBytes).toBeGreaterThan(10_000);
+    expect(facts.pictureType === 'image/png' || facts.pngSignature || facts.pictureType === 'image/jpeg').toBe(true);
+    expect(phone!.logs.join('\n')).toContain('flash mode always accepted');
+    expect(phone!.logs.join('\n')).toMatch(/detector model loaded in the worker \(handle 1, [14] threads?\)/);
+  });
+
+  it('fast swipes change the mode with wrap-around; a slow one does not', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    const page = await start({ fakeVideo: clip });
+    await page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
+    const mode = () => page.evaluate(() => window.__quillet!.scanController()!.documentType);
+    const seen: number[] = [await mode()];
+    for (const dx of [200, -200, -200, -200, 200]) {
+      await swipe(page, dx, 120);
+      await page.waitForTimeout(300);
+      seen.push(await mode());
+    }
+    // Right: the previous mode; left: the next; card and photo wrap into each other.
+    expect(seen).toEqual([2, 1, 2, 3, 0, 3]);
+    await swipe(page, -60, 1200);
+    await page.waitForTimeout(300);
+    expect(await mode()).toBe(3);
+    expect(await page.getByRole('tab', { name: 'Photo' }).getAttribute('aria-selected')).toBe('true');
+  });
+});

@@ -61,16 +61,19 @@ function useSwipe(onSwipe: (direction: 'left' | 'right') => void) {
   };
   const end = (x: number, y: number, t: number) => {
     const s = samples.current;
-    if (s.length === 0) return;
-    s.push({ x, y, t });
-    const last = s[s.length - 1];
-    const from = s.find((p) => last.t - p.t <= 100) ?? s[0];
-    const dt = (last.t - from.t) / 1000;
-    const dx = last.x - from.x;
-    const total = { dx: last.x - s[0].x, dy: last.y - s[0].y };
     samples.current = [];
+    if (s.length === 0) return;
+    // The lift repeats the last position; it only counts when the finger moved again.
+    const prev = s[s.length - 1];
+    if (x !== prev.x || y !== prev.y) s.push({ x, y, t });
+    const last = s[s.length - 1];
+    // Speed over the last 100 ms of movement, from at least the two latest samples.
+    let from = s.find((p) => last.t - p.t <= 100) ?? s[0];
+    if (from === last && s.length >= 2) from = s[s.length - 2];
+    const dt = (last.t - from.t) / 1000;
+    const total = { dx: last.x - s[0].x, dy: last.y - s[0].y };
     if (dt <= 0 || Math.abs(total.dx) < Math.abs(total.dy)) return;
-    const speed = dx / dt;
+    const speed = (last.x - from.x) / dt;
     if (Math.abs(speed) > SWIPE_SPEED) onSwipe(speed > 0 ? 'right' : 'left');
   };
   return {
