@@ -187,3 +187,33 @@ describe('scan screen, camera and controls', () => {
     expect(await page.getByRole('tab', { name: 'Photo' }).getAttribute('aria-selected')).toBe('true');
   });
 });
+
+describe('scan screen, timer and flash', () => {
+  it('a 5-second timer shows its badge, counts down from 5 on the shutter and can be cancelled; flash cycles', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    let page = await start({ fakeVideo: clip });
+    await page.evaluate(() => window.__quillet!.settings.setString('timerDuration', '5s'));
+    await page.reload();
+    await waitForHandle(page);
+    page = phone!.page;
+    await page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Timer Scan' }).tap();
+    await expect.poll(() => page.locator('.qs-timer-badge').textContent()).toBe('5');
+    await page.getByRole('button', { name: 'Take Photo' }).tap();
+    await page.getByTestId('countdown').waitFor();
+    expect(await page.locator('.qs-countdown-value').textContent()).toBe('5');
+    await expect.poll(() => page.locator('.qs-countdown-value').textContent(), { timeout: 3000 }).toBe('4');
+    await screenshot(page, 'scan-countdown');
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByTestId('countdown').waitFor({ state: 'detached' });
+
+    const flash = page.locator('[data-flash]');
+    const labels = [await flash.getAttribute('aria-label')];
+    for (let i = 0; i < 3; i++) {
+      await flash.tap();
+      await page.waitForTimeout(100);
+      labels.push(await flash.getAttribute('aria-label'));
+    }
+    expect(labels).toEqual(['Flash Off', 'Flash On', 'Auto Flash', 'Flash Off']);
+  });
+});
