@@ -5,7 +5,8 @@ export interface WorkerLink {
 }
 
 export interface DetectionWorkerStarter {
-  start(): WorkerLink;
+  /** Starts the worker; `onError` hears a worker that fails to load or crashes. */
+  start(onError?: (message: string) => void): WorkerLink;
   /** Absolute URL of "assets/best_float32.tflite". */
   modelUrl(): string;
   /** Absolute URL of the folder with the detector runtime's wasm files, ending with "/". */

@@ -61,3 +61,23 @@ describe('DetectionHandle', () => {
     expect(f.closed).toBe(true);
   });
 });
+
+describe('DetectionHandle start failures', () => {
+  it('a worker that fails to load rejects the start, and a later start tries again', async () => {
+    p.detectionWorker.failToStart = 'detection_worker.js: 404';
+    await expect(DetectionHandle.instance.start()).rejects.toThrow('404');
+    p.detectionWorker.failToStart = undefined;
+    await DetectionHandle.instance.start();
+    expect(p.detectionWorker.started).toBe(2);
+  });
+
+  it('a worker that never announces itself fails the start after 15 s', async () => {
+    p.detectionWorker.start = () => ({ postMessage: () => {}, terminate: () => {} });
+    const starting = DetectionHandle.instance.start();
+    let failed: unknown;
+    starting.catch((e) => (failed = e));
+    await clock.advance(15_000);
+    await tick();
+    expect(String(failed)).toContain('did not start');
+  });
+});

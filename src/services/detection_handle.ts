@@ -8,6 +8,8 @@ const log = createLogger('DetectionWorker');
 
 /** A worker that has not answered a frame in this long is taken as lost, so no caller waits for ever. */
 const REPLY_TIMEOUT_MS = 10_000;
+/** Nor does the camera wait for ever on a worker that never announces itself. */
+const START_TIMEOUT_MS = 15_000;
 
 export interface DetectionRequest {
   frame: CameraFrame;
@@ -48,19 +50,36 @@ export class DetectionHandle {
   start(): Promise<void> {
     this._starting ??= new Promise<void>((resolve, reject) => {
       const channel = new MessageChannel();
+      let settled = false;
+      const fail = (message: string) => {
+        if (settled) return;
+        settled = true;
+        cancelTimer();
+        channel.port1.close();
+        this._link?.terminate();
+        this._link = undefined;
+        this._starting = undefined;
+        log.error(`检测线程启动失败: ${message}`);
+        reject(new Error(message));
+      };
+      const cancelTimer = platform().clock.setTimer(START_TIMEOUT_MS, () => fail(`the detection worker did not start in ${START_TIMEOUT_MS} ms`));
       channel.port1.onmessage = (e: MessageEvent) => {
         const m = e.data as WorkerReadyMessage;
-        if (m?.type !== 'ready' || !m.port) return;
+        if (settled || m?.type !== 'ready' || !m.port) return;
+        settled = true;
+        cancelTimer();
         this._port = m.port;
         channel.port1.close();
         resolve();
       };
       try {
-        this._link = platform().detectionWorker.start();
+        this._link = platform().detectionWorker.start((message) => {
+          if (!settled) fail(message);
+          else log.error(`检测线程错误: ${message}`);
+        });
         this._link.postMessage({ type: 'init', port: channel.port2 }, [channel.port2]);
       } catch (e) {
-        this._starting = undefined;
-        reject(e);
+        fail(e instanceof Error ? e.message : String(e));
       }
     });
     return this._starting;

@@ -115,6 +115,7 @@ describe('initialisation', () => {
     ['no camera', () => (p.camera.cameras = []), '未找到可用相机'],
     ['a camera that fails to open', () => (p.camera.behaviour.failInitialize = new Error('busy')), '相机初始化失败: busy'],
     ['a frame flow that fails twice', () => (p.camera.behaviour.streamStartFailures = 2), '相机初始化失败: stream start failed'],
+    ['a detection worker that fails to load', () => (p.detectionWorker.failToStart = 'detection_worker.js: 404'), '相机初始化失败: detection_worker.js: 404'],
   ])('%s is reported', async (_name, arrange, message) => {
     arrange();
     const before = shownToasts().length;

@@ -7,15 +7,22 @@ import type { DetectionWorkerStarter, WorkerLink } from '../detection_worker_por
  */
 export class FakeDetectionWorker implements DetectionWorkerStarter {
   started = 0;
+  /** When set, the worker "fails to load" with this message instead of answering. */
+  failToStart: string | undefined;
   requests: Array<Omit<DetectRequest, 'reply'>> = [];
   loadReply: LoadModelReply | (() => Promise<LoadModelReply>) = { handle: 1, threads: 1 };
   respond: (request: Omit<DetectRequest, 'reply'>) => Promise<DetectReply> | DetectReply = () => [];
   private _ports: MessagePort[] = [];
 
-  start(): WorkerLink {
+  start(onError?: (message: string) => void): WorkerLink {
     this.started++;
     return {
       postMessage: (message) => {
+        if (this.failToStart !== undefined) {
+          const failure = this.failToStart;
+          setTimeout(() => onError?.(failure), 0);
+          return;
+        }
         const m = message as { type?: string; port?: MessagePort };
         if (m.type !== 'init' || !m.port) return;
         const own = new MessageChannel();

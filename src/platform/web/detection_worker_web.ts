@@ -9,8 +9,9 @@ function appUrl(path: string): string {
  * built as its own bundle "detection_worker.js" next to the app.
  */
 export const webDetectionWorker = {
-  start(): WorkerLink {
+  start(onError?: (message: string) => void): WorkerLink {
     const worker = new Worker(appUrl('detection_worker.js'), { name: 'detection' });
+    worker.onerror = (e) => onError?.(e.message || 'the detection worker failed to load');
     return {
       postMessage: (message, transfer) => worker.postMessage(message, transfer),
       terminate: () => worker.terminate(),
