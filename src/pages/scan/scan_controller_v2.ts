@@ -111,7 +111,6 @@ export class ScanControllerV2 implements RouteController {
   examinedFrames = 0;
   private _droppedFrames = 0;
   private _dropLoggedAt = -Infinity;
-  private _modelLoading: Promise<number> | undefined;
   private _closed = false;
 
   constructor(private readonly _flows: CaptureFlows = ScanControllerV2.captureFlows) {
@@ -230,12 +229,17 @@ export class ScanControllerV2 implements RouteController {
       }
       this.cameras = cameras;
       await this._createCameraController();
-      this._modelLoading ??= this.detection.loadModel();
+      this._loadModelUnlessLoaded();
       runInAction(() => (this.isCameraInitialized = true));
       await this.changeDocumentType(SCAN_MODE.document);
     } catch (e) {
       this._errorToast(`相机初始化失败: ${describe(e)}`);
     }
+  }
+
+  /** Starts loading the detector model without waiting; a load that failed earlier is tried again. */
+  private _loadModelUnlessLoaded() {
+    if (this.detection.modelHandle === 0) void this.detection.loadModel();
   }
 
   /** Re-creates the camera (after another screen, after a card front); detector and worker are kept. */
@@ -261,6 +265,7 @@ export class ScanControllerV2 implements RouteController {
       }
       await this._clock.delay(100);
       await this._createCameraController();
+      this._loadModelUnlessLoaded();
       // The new camera starts with its own flash default; keep it in step with the icon.
       try {
         await this.cameraController?.setFlashMode(FLASH_MODES[this.flashMode]);
