@@ -237,7 +237,7 @@ describe('live detection', () => {
 
 describe('shutter, countdown, flash and timer', () => {
   it('without the capture flows the shutter says capture is not available yet', async () => {
-    const c = await started();
+    const c = await started(unavailableCaptureFlows);
     const before = shownToasts().length;
     await c.takePicture();
     expect(toastsSince(before)).toEqual([{ kind: 'info', title: tr('info'), message: CAPTURE_NOT_AVAILABLE }]);

@@ -13,7 +13,8 @@ import { platform } from '../../platform/index';
 import { createLogger } from '../../platform/logger';
 import { DatabaseService } from '../../services/database_service';
 import { DetectionHandle, type DetectionRequest } from '../../services/detection_handle';
-import { unavailableCaptureFlows, type CaptureFlows } from './capture_flows';
+import { captureFlows } from './capture/index';
+import type { CaptureFlows } from './capture_flows';
 
 const log = createLogger('ScanControllerV2');
 
@@ -66,7 +67,7 @@ export class ModeTabController {
  */
 export class ScanControllerV2 implements RouteController {
   /** The capture flows the shutter and preview buttons run. */
-  static captureFlows: CaptureFlows = unavailableCaptureFlows;
+  static captureFlows: CaptureFlows = captureFlows;
 
   isCameraInitialized = false;
   isProcessing = false;

@@ -5,9 +5,11 @@ import { AnimatedBoundsPainter } from '../../components/document_bounds_painter'
 import { DocumentProcessingLoader } from '../../components/document_processing_loader';
 import { SvgIcon } from '../../components/svg_icon';
 import { currentLocale, tr } from '../../i18n/translate';
-import { DEFAULT_FOLDER_NAME } from '../../services/database_service';
 import { useRouteController } from '../../navigation/route_context';
 import { platform } from '../../platform/index';
+import { CapturePreview } from './capture_preview';
+import { CardHint } from './card_hint';
+import { FolderMenu } from './folder_menu';
 import { MODE_TAB_KEYS, SCAN_MODE, type ScanControllerV2 } from './scan_controller_v2';
 import './scan_page_v2.css';
 
@@ -19,10 +21,6 @@ const SWIPE_SPEED = 300;
 
 function isChinese() {
   return currentLocale().languageCode === 'zh';
-}
-
-function folderLabel(name: string | undefined) {
-  return !name || name === DEFAULT_FOLDER_NAME ? tr('default_folder') : name;
 }
 
 /** An object URL for an image file, released when the path changes. */
@@ -221,9 +219,8 @@ export const ScanPageV2 = observer(function ScanPageV2() {
             <span style={{ minWidth: isChinese() ? 25 : 60 }}>{tr('library')}</span>
           </button>
           <SvgIcon name="chevron_right" size={20} color="#fff" />
-          <span className="qs-scan-folder" data-testid="current-folder">
-            <span>{folderLabel(c.currentFolder?.name)}</span>
-            <SvgIcon name="arrow_drop_down" size={20} color="#fff" />
+          <span className="qs-scan-folder">
+            <FolderMenu c={c} />
           </span>
         </div>
         <div className="qs-scan-actions">
@@ -244,9 +241,10 @@ export const ScanPageV2 = observer(function ScanPageV2() {
         <DocumentProcessingLoader isLoading={c.isProcessing} message="processing_document">
           <div className="qs-scan-camera" {...swipe}>
             <div className="qs-scan-preview" style={{ width: area.width, height: area.height }} data-testid="preview-area">
-              <CameraPreview c={c} />
+              {c.isCardPreview || c.isPhotoPreview ? <CapturePreview c={c} screenWidth={screen.width} /> : <CameraPreview c={c} />}
             </div>
-            <DocumentLayer c={c} area={area} screenWidth={screen.width} />
+            {!(c.isCardPreview || c.isPhotoPreview) && <DocumentLayer c={c} area={area} screenWidth={screen.width} />}
+            <CardHint c={c} />
             <Countdown c={c} />
           </div>
           <div className="qs-scan-bottom">
