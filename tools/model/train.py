@@ -168,7 +168,7 @@ def main():
     ap.add_argument('--workers', type=int, default=5)
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--seed', type=int, default=20261219)
-    ap.add_argument('--resume', action='store_true')
+    ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
     args = ap.parse_args()
 
     subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
@@ -183,20 +183,21 @@ def main():
 
     model = DetectorNet().to(memory_format=torch.channels_last)
     start_step = 0
+    log = []
     if args.resume and os.path.exists(CHECKPOINT):
         state = torch.load(CHECKPOINT, map_location='cpu')
         model.load_state_dict(state['train_model'])
         start_step = state['step']
+        log = state.get('log', [])
     ema = Ema(model, 0.998)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
-    loader = torch.utils.data.DataLoader(SceneStream(args.seed, assets), batch_size=args.batch, num_workers=args.workers,
+    # A resumed run draws new scenes rather than replaying the first run's stream.
+    loader = torch.utils.data.DataLoader(SceneStream(args.seed + start_step, assets), batch_size=args.batch, num_workers=args.workers,
                                          worker_init_fn=worker_init, persistent_workers=True, prefetch_factor=4)
     t0 = time.time()
     budget = args.minutes * 60
     warmup = 200
     step = start_step
-    log = []
-    best = None
     for imgs, boxes, has in loader:
         progress = max(step / args.steps, (time.time() - t0) / budget)
         if progress >= 1:
