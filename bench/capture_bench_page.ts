@@ -84,15 +84,20 @@ async function documentRoad(picture: Uint8Array, runs: number): Promise<Figures>
     (figures['  worker start + transfer + reply'] ??= []).push(total - t.decodeMs - t.cropMs - t.encodeMs);
     if (bytes.byteLength !== 0) throw new Error('the picture was copied, not transferred');
     const crop = result.bytes!;
-    // The cloud enhancement is skipped here.
-    const image = await time(figures, 'decode crop (processed image)', () => platform().imageCodec.decode(crop));
-    const file = await time(figures, 'PNG encode + temporary file write', () => processor.saveProcessedImage(image, 'processed_image'));
+    const cropLabel = `  crop size ${result.rect!.width}×${result.rect!.height}, ${(crop.byteLength / 1048576).toFixed(2)} MB JPEG`;
+    // The cloud enhancement is skipped here; the crop goes on to the processed PNG (and is handed over to that task).
+    const reference = crop.slice();
+    const file = await time(figures, 'processed PNG (background task: decode, PNG encode) + file write', () => processor.saveBytesAsPng(crop, 'processed_image'));
     await time(figures, 'store (read file, image file, row)', async () => {
       const stored = await platform().files.readBytes(file!);
       await DatabaseService.instance.saveDocument(folder.id!, stored, `Document_${Date.now()}`);
     });
     (figures['picture bytes → stored document'] ??= []).push(performance.now() - started);
-    (figures[`  crop size ${result.rect!.width}×${result.rect!.height}, ${(crop.byteLength / 1048576).toFixed(2)} MB`] ??= []).push(0);
+    // Reference in the same run, outside the total: the same PNG made on the interface thread.
+    await time(figures, '  reference: the processed PNG on the interface thread (decode, encode)', async () =>
+      platform().imageCodec.encodePng(await platform().imageCodec.decode(reference)),
+    );
+    (figures[cropLabel] ??= []).push(0);
   }
   return figures;
 }

@@ -6,14 +6,19 @@ import type { PixelRect } from './rgba_image';
 export interface CaptureCropRequest {
   /** The picture file's bytes (JPEG or PNG). Transferred to the task, so unusable afterwards. */
   imageBytes: Uint8Array;
-  /** Corners in preview-area coordinates; anything but four keeps the whole picture. */
-  corners: Point[];
+  /**
+   * Corners in preview-area coordinates; anything but four keeps the whole picture (and says
+   * so in the log). 'whole' keeps it without a word: a plain re-encoding.
+   */
+  corners: Point[] | 'whole';
   displayWidth: number;
   displayHeight: number;
   /** How corners reach the picture; 'cover' (the preview's transform) unless told. */
   mapping?: CornerMapping;
   /** JPEG quality of the result; 95 unless told. */
   quality?: number;
+  /** Encoding of the result: JPEG unless told. */
+  format?: 'jpeg' | 'png';
 }
 
 export interface CaptureCropTimings {
@@ -47,6 +52,7 @@ export interface OpenedPicture {
 
 export interface CroppedPicture {
   encodeJpeg(quality: number): Promise<Uint8Array>;
+  encodePng(): Promise<Uint8Array>;
 }
 
 /** What the crop needs from an image codec; each side (worker, Node) provides its fastest form. */
@@ -78,10 +84,13 @@ export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCr
     t = now();
     const display = { width: request.displayWidth, height: request.displayHeight };
     const size = { width: picture.width, height: picture.height };
-    let rect: PixelRect;
+    let rect: PixelRect = { x: 0, y: 0, width: picture.width, height: picture.height };
     try {
-      const mapped = request.corners.length === 4 ? mapCorners(request.corners, display, size, request.mapping ?? 'cover') : request.corners;
-      rect = captureCropRect(mapped, picture.width, picture.height, (l) => logs.push(l));
+      const corners = request.corners;
+      if (corners !== 'whole') {
+        const mapped = corners.length === 4 ? mapCorners(corners, display, size, request.mapping ?? 'cover') : corners;
+        rect = captureCropRect(mapped, picture.width, picture.height, (l) => logs.push(l));
+      }
     } catch (e) {
       logs.push(`透视变换处理错误: ${describe(e)}`);
       rect = { x: 0, y: 0, width: picture.width, height: picture.height };
@@ -89,9 +98,9 @@ export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCr
     result.rect = rect;
     const cropped = await picture.crop(rect);
     timings.cropMs = now() - t;
-    logs.push(`cropImage time: ${Math.round(timings.cropMs)}ms`);
+    if (request.corners !== 'whole') logs.push(`cropImage time: ${Math.round(timings.cropMs)}ms`);
     t = now();
-    result.bytes = await cropped.encodeJpeg(request.quality ?? 95);
+    result.bytes = request.format === 'png' ? await cropped.encodePng() : await cropped.encodeJpeg(request.quality ?? 95);
     timings.encodeMs = now() - t;
   } catch (e) {
     logs.push(`ScanImageProcessor: 高性能处理失败: ${describe(e)}`);

@@ -50,7 +50,8 @@ export class ScanImageProcessor {
       const result = await platform().captureTask.run(request);
       for (const line of result.logs) log.info(line);
       const t = result.timings;
-      log.info(`${result.pictureWidth}×${result.pictureHeight}: decode ${ms(t.decodeMs)}, crop ${ms(t.cropMs)}, encode ${ms(t.encodeMs)}`);
+      const what = request.format === 'png' ? 'PNG' : 'JPEG';
+      log.info(`${result.pictureWidth}×${result.pictureHeight}: decode ${ms(t.decodeMs)}, crop ${ms(t.cropMs)}, ${what} encode ${ms(t.encodeMs)}`);
       return result;
     } catch (e) {
       log.error(`后台图片处理失败: ${describe(e)}`);
@@ -98,6 +99,27 @@ export class ScanImageProcessor {
       const bytes = useJpeg ? await codec.encodeJpeg(image, 90) : await codec.encodePng(image);
       const path = await uniqueTempPath(prefix, useJpeg ? 'jpg' : 'png');
       await platform().files.writeBytes(path, bytes);
+      return path;
+    } catch (e) {
+      log.error(`保存处理后的图像失败: ${describe(e)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * Writes picture bytes of any format as "<prefix>_<ms>.png" in the temporary directory. The
+   * decode and PNG encode run in a one-shot background task (the bytes are handed over to
+   * it); undefined when the bytes are not a picture or the file cannot be written.
+   */
+  async saveBytesAsPng(bytes: Uint8Array, prefix: string): Promise<string | undefined> {
+    const result = await this.runCropTask({ imageBytes: bytes, corners: 'whole', displayWidth: 1, displayHeight: 1, format: 'png' });
+    if (!result?.bytes) {
+      log.warn(`无法解码处理后的图像 (${result?.undecodable ? 'undecodable' : 'not encoded'})`);
+      return undefined;
+    }
+    try {
+      const path = await uniqueTempPath(prefix, 'png');
+      await platform().files.writeBytes(path, result.bytes);
       return path;
     } catch (e) {
       log.error(`保存处理后的图像失败: ${describe(e)}`);

@@ -12,7 +12,7 @@ export const nodeCaptureCropCodec = {
       height: image.height,
       async crop(rect: PixelRect) {
         const part = cropRgba(image, rect);
-        return { encodeJpeg: async (quality: number) => encodeJpegSync(part, quality) };
+        return { encodeJpeg: async (quality: number) => encodeJpegSync(part, quality), encodePng: () => nodeImageCodec.encodePng(part) };
       },
       close: () => {},
     };

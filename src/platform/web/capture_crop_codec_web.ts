@@ -1,11 +1,11 @@
 import type { CaptureCropCodec, OpenedPicture } from '../../lib/capture_crop';
 import type { PixelRect } from '../../lib/rgba_image';
-import { decodeBitmap, encodeCanvasJpeg } from './image_codec_web';
+import { blobToBytes, decodeBitmap, encodeCanvasJpeg } from './image_codec_web';
 
 /**
  * The crop of a capture with the browser's codecs, for the capture worker: the picture stays
  * a bitmap, the rectangle is drawn straight onto a canvas of its size and encoded from there,
- * so no full-size pixel copy is ever made.
+ * so no pixel buffer is ever read back into script.
  */
 export const webCaptureCropCodec = {
   async open(bytes: Uint8Array): Promise<OpenedPicture> {
@@ -22,7 +22,10 @@ export const webCaptureCropCodec = {
         const ctx = canvas.getContext('2d');
         if (!ctx) throw new Error('2d canvas context unavailable');
         ctx.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
-        return { encodeJpeg: (quality: number) => encodeCanvasJpeg(canvas, quality) };
+        return {
+          encodeJpeg: (quality: number) => encodeCanvasJpeg(canvas, quality),
+          encodePng: async () => blobToBytes(await canvas.convertToBlob({ type: 'image/png' })),
+        };
       },
       close: () => bitmap.close(),
     };

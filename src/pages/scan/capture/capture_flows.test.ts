@@ -163,7 +163,9 @@ describe('document capture', () => {
     const [r, g] = meanColour(stored, { x: 0, y: 0, width: stored.width, height: stored.height });
     expect(Math.abs(r - g)).toBeLessThan(3);
     expect(textin.requestsTo('cropEnhance')).toHaveLength(1);
-    expect(p.captureTask.requests).toEqual([{ corners: OUTLINE, displayWidth: 412, displayHeight: 732, byteLength: expect.any(Number) }]);
+    expect(p.captureTask.requests[0]).toEqual({ corners: OUTLINE, displayWidth: 412, displayHeight: 732, byteLength: expect.any(Number) });
+    // The processed PNG is made by a second one-shot task.
+    expect(p.captureTask.requests[1]).toMatchObject({ corners: 'whole', format: 'png' });
     // Back from the viewer the mode is entered again: temporary files gone, the document stays.
     expect(c.tempFiles).toEqual([]);
     expect(await p.files.list(await p.files.directory('temporary'))).toEqual([]);

@@ -61,16 +61,12 @@ export async function enhanceImageWithTextin(bytes: Uint8Array, options: { isCar
   }
 }
 
-/** Decodes processed bytes and writes them as a "processed_image" PNG; undefined when undecodable or unwritable. */
+/**
+ * Writes processed bytes as a "processed_image" PNG (decoded and encoded in a one-shot
+ * background task, which the bytes are handed to); undefined when undecodable or unwritable.
+ */
 export async function saveProcessedImageToFile(bytes: Uint8Array): Promise<string | undefined> {
-  let image;
-  try {
-    image = await platform().imageCodec.decode(bytes);
-  } catch (e) {
-    log.warn(`无法解码处理后的图像: ${describe(e)}`);
-    return undefined;
-  }
-  return ScanImageProcessor.instance.saveProcessedImage(image, 'processed_image');
+  return ScanImageProcessor.instance.saveBytesAsPng(bytes, 'processed_image');
 }
 
 /** Writes bytes as they are to "<prefix><ms>.jpg" in the temporary directory. */
