@@ -4,7 +4,8 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { mapCornersToPicture, type Point } from '../src/lib/geometry';
 import { nodeImageCodec } from '../src/platform/node/image_codec_node';
-import { request } from 'node:https';
+import { fakeControl } from './fakes/control';
+import type { FakeReply } from './fakes/fake_https';
 import { renderPageScene, type Rect } from './fixtures/scan_scene';
 import { OUT_DIR, appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m, type Rgba } from './support/fake_video';
@@ -135,23 +136,8 @@ async function detectedCorners(page: Page): Promise<{ corners: Point[]; area: { 
   });
 }
 
-/**
- * Steers a stand-in of the global set-up through its control endpoint. That process made its
- * own throwaway certificate, which this worker cannot know, so the check is skipped for these
- * calls to 127.0.0.1.
- */
-function steer(host: string, path: '/__fake/reply' | '/__fake/reset', body?: unknown): Promise<void> {
-  const [hostname, port] = host.split(':');
-  return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port: Number(port), path, method: 'POST', rejectUnauthorized: false }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${path}: HTTP ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(body === undefined ? '' : JSON.stringify(body));
-  });
-}
-const failNext = (host: string, endpoint: string, reply: Record<string, unknown>) => steer(host, '/__fake/reply', { endpoint, reply });
+/** Makes the next answers of a global stand-in's endpoint fail (it shares this run's certificate). */
+const failNext = (host: string, endpoint: string, reply: Omit<FakeReply, 'patch'>) => fakeControl.setReply(host, endpoint, reply);
 
 const textinHost = () => inject('textinHost');
 

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export interface TestCertificate {
   key: string;
@@ -13,21 +12,20 @@ export interface TestCertificate {
 
 let _cached: TestCertificate | undefined;
 
-/**
- * A throwaway self-signed certificate for 127.0.0.1 and localhost, made with openssl in a
- * fresh temporary folder the first time it is asked for in a process. With `dir`, the
- * certificate kept there is used again (so a browser that accepted it once keeps doing so).
- */
-export function testCertificate(dir?: string): TestCertificate {
-  if (_cached && (!dir || _cached.dir === dir)) return _cached;
-  const folder = dir ?? mkdtempSync(join(tmpdir(), 'quillet-fake-cert-'));
+/** Where every process of a run finds the same certificate (the browser-test stand-ins run in
+ * the global set-up, the tests that steer them in worker processes). */
+const SHARED_DIR = resolve('e2e/.cache/fake-cert');
+/** The certificate is valid for two days; one older than a day is made anew. */
+const MAX_AGE_MS = 24 * 3600 * 1000;
+
+function load(folder: string): TestCertificate | undefined {
   const keyPath = join(folder, 'key.pem');
   const certPath = join(folder, 'cert.pem');
-  if (dir && existsSync(keyPath) && existsSync(certPath)) {
-    _cached = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8'), certPath, dir };
-    return _cached;
-  }
-  mkdirSync(folder, { recursive: true });
+  if (!existsSync(keyPath) || !existsSync(certPath)) return undefined;
+  return { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8'), certPath, dir: folder };
+}
+
+function generate(folder: string): void {
   const configPath = join(folder, 'openssl.cnf');
   writeFileSync(
     configPath,
@@ -59,19 +57,38 @@ export function testCertificate(dir?: string): TestCertificate {
       '-days',
       '2',
       '-keyout',
-      keyPath,
+      join(folder, 'key.pem'),
       '-out',
-      certPath,
+      join(folder, 'cert.pem'),
       '-config',
       configPath,
     ],
     { stdio: 'pipe' },
   );
-  _cached = {
-    key: readFileSync(keyPath, 'utf8'),
-    cert: readFileSync(certPath, 'utf8'),
-    certPath,
-    dir: folder,
-  };
-  return _cached;
+}
+
+/**
+ * A throwaway self-signed certificate for 127.0.0.1 and localhost, made with openssl. All
+ * processes share one kept in `dir` (by default e2e/.cache/fake-cert): it is made in a
+ * scratch folder beside it and moved into place, so concurrent first callers agree on the
+ * winner's certificate.
+ */
+export function testCertificate(dir?: string): TestCertificate {
+  const target = resolve(dir ?? SHARED_DIR);
+  if (_cached && _cached.dir === target) return _cached;
+  const existing = load(target);
+  if (existing && Date.now() - statSync(join(target, 'cert.pem')).mtimeMs < MAX_AGE_MS) return (_cached = existing);
+  if (existing) rmSync(target, { recursive: true, force: true });
+  mkdirSync(dirname(target), { recursive: true });
+  const scratch = mkdtempSync(join(dirname(target), '.cert-'));
+  generate(scratch);
+  try {
+    renameSync(scratch, target);
+  } catch {
+    // Another process moved its certificate into place first: use that one.
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  const made = load(target);
+  if (!made) throw new Error(`test certificate missing in ${target}`);
+  return (_cached = made);
 }

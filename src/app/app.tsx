@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { ConfirmDialogHost } from '../components/confirm_dialog';
 import { LibraryLockedNotice } from '../components/library_locked_notice';
 import { ToastHost } from '../components/toasts';
 import { currentLocale } from '../i18n/translate';
@@ -51,6 +52,7 @@ export const Application = observer(function Application({ rootStyle }: { rootSt
         {stack.map((entry, i) => (
           <RouteLayer key={entry.key} entry={entry} index={i} top={i === stack.length - 1} />
         ))}
+        <ConfirmDialogHost />
         <LibraryLockedNotice />
         <ToastHost />
       </div>
