@@ -5,7 +5,7 @@
  * The interpreter itself is supplied from outside (LiteRT.js in the detection worker), so
  * this module stays pure and runs in Node as well.
  */
-import { conversionStep, type CameraImage, type LogFn, type RgbImage } from './image_utils';
+import { conversionStep, yuvPlaneLayout, type CameraImage, type LogFn, type RgbImage } from './image_utils';
 import { nms, xywh2xyxy, type DetectionResult, type DetectorOutput } from './nms';
 
 export const INPUT_SIZE = 640;
@@ -58,16 +58,7 @@ export function fillDetectorInputFromYuv(
   const s = conversionStep(W, H);
   const outW = Math.floor(W / s);
   const outH = Math.floor(H / s);
-  const yPlane = planes[0].bytes;
-  const yStride = planes[0].bytesPerRow;
-  const yLen = yPlane.length;
-  const three = planes.length >= 3;
-  const uPlane = planes[1].bytes;
-  const vPlane = three ? planes[2].bytes : uPlane;
-  const cStride = planes[1].bytesPerRow;
-  const cPixel = three ? (planes[1].bytesPerPixel ?? 1) : 2;
-  const cLimit = three ? Math.min(uPlane.length, vPlane.length) : uPlane.length - 1;
-  const vOffset = three ? 0 : 1;
+  const { yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } = yuvPlaneLayout(frame);
   const k = 1 / 255;
   // Source column (and its chroma offset) for each input column: input column c takes the
   // converted image's column floor(c × outW / 640), which samples frame column s × that.

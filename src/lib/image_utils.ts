@@ -51,6 +51,43 @@ export function logConversionStep(W: number, H: number, log: LogFn): void {
   else if (s === 2) log(`ImageUtils: 1080p分辨率优化 - 降采样到 ${size} (步长: ${s})`);
 }
 
+/** Where luma and chroma samples sit in a YUV 4:2:0 frame: three planes (I420) or two (NV12). */
+export interface YuvPlaneLayout {
+  yPlane: Uint8Array;
+  yStride: number;
+  yLen: number;
+  uPlane: Uint8Array;
+  vPlane: Uint8Array;
+  cStride: number;
+  /** Step between two chroma samples of a row. */
+  cPixel: number;
+  /** Chroma indexes below this lie inside the chroma plane(s). */
+  cLimit: number;
+  /** Offset of V from U: 0 for separate planes, 1 when interleaved. */
+  vOffset: number;
+}
+
+export function yuvPlaneLayout(frame: CameraImage): YuvPlaneLayout {
+  const planes = frame.planes;
+  const yPlane = planes[0].bytes;
+  const threePlanes = planes.length >= 3;
+  const uPlane = planes[1].bytes;
+  const vPlane = threePlanes ? planes[2].bytes : uPlane;
+  return {
+    yPlane,
+    yStride: planes[0].bytesPerRow,
+    yLen: yPlane.length,
+    uPlane,
+    vPlane,
+    cStride: planes[1].bytesPerRow,
+    cPixel: threePlanes ? (planes[1].bytesPerPixel ?? 1) : 2,
+    // Chroma index c is valid when it lies inside both chroma planes (three planes) or
+    // when c + 1 lies inside the interleaved plane (two planes).
+    cLimit: threePlanes ? Math.min(uPlane.length, vPlane.length) : uPlane.length - 1,
+    vOffset: threePlanes ? 0 : 1,
+  };
+}
+
 /**
  * YUV 4:2:0 to RGB with plain subsampling (every s-th pixel) and the integer BT.601
  * limited-range formulas. Chroma outside its plane falls back to neutral; luma outside
@@ -68,18 +105,7 @@ export function convertYUV420ToImage(frame: CameraImage, log: LogFn = silent): R
   logConversionStep(W, H, log);
   const out = createRgbImage(outW, outH);
   const rgb = out.data;
-  const yPlane = planes[0].bytes;
-  const yStride = planes[0].bytesPerRow;
-  const yLen = yPlane.length;
-  const threePlanes = planes.length >= 3;
-  const uPlane = planes[1].bytes;
-  const vPlane = threePlanes ? planes[2].bytes : uPlane;
-  const cStride = planes[1].bytesPerRow;
-  const cPixel = threePlanes ? (planes[1].bytesPerPixel ?? 1) : 2;
-  // Chroma index c is valid when it lies inside both chroma planes (three planes) or
-  // when c + 1 lies inside the interleaved plane (two planes).
-  const cLimit = threePlanes ? Math.min(uPlane.length, vPlane.length) : uPlane.length - 1;
-  const vOffset = threePlanes ? 0 : 1;
+  const { yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } = yuvPlaneLayout(frame);
 
   // Source columns and their chroma offsets are the same for every row.
   const xs = new Int32Array(outW);
