@@ -1,4 +1,5 @@
 import { FileNotFoundError, joinPath, type FileSystemPort } from './file_system_port';
+import { contractChecker } from './contract_check';
 
 /**
  * Behaviour every file-system adapter must share. Runs against the Node adapter in unit
@@ -9,20 +10,7 @@ export async function checkFileSystemContract(
   files: FileSystemPort,
   scratchName = 'contract',
 ): Promise<string[]> {
-  const passed: string[] = [];
-  const check = async (name: string, body: () => Promise<void>) => {
-    try {
-      await body();
-    } catch (e) {
-      throw new Error(`${name}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-    }
-    passed.push(name);
-  };
-  const eq = (actual: unknown, expected: unknown, what: string) => {
-    const a = JSON.stringify(actual);
-    const b = JSON.stringify(expected);
-    if (a !== b) throw new Error(`${what}: expected ${b}, got ${a}`);
-  };
+  const { passed, check, eq } = contractChecker();
   const rejectsMissing = async (op: () => Promise<unknown>, what: string) => {
     try {
       await op();

@@ -1,4 +1,5 @@
 import { SqlError, type SqlPort } from './sql_port';
+import { contractChecker } from './contract_check';
 
 /**
  * Behaviour every SQL adapter must share: runs against better-sqlite3 in unit tests and
@@ -6,21 +7,7 @@ import { SqlError, type SqlPort } from './sql_port';
  * `path` names a database file that does not exist yet; the check leaves it behind, empty.
  */
 export async function checkSqlContract(sql: SqlPort, path: string): Promise<string[]> {
-  const passed: string[] = [];
-  const check = async (name: string, body: () => Promise<void>) => {
-    try {
-      await body();
-    } catch (e) {
-      throw new Error(`${name}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-    }
-    passed.push(name);
-  };
-  const eq = (actual: unknown, expected: unknown, what: string) => {
-    const norm = (v: unknown) =>
-      JSON.stringify(v, (_k, x) => (x instanceof Uint8Array ? { bytes: Array.from(x) } : x));
-    if (norm(actual) !== norm(expected))
-      throw new Error(`${what}: expected ${norm(expected)}, got ${norm(actual)}`);
-  };
+  const { passed, check, eq } = contractChecker();
 
   let db = await sql.open(path);
   await check('a new file starts at user version 0 and keeps a version set on it', async () => {

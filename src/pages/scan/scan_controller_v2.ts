@@ -320,7 +320,8 @@ export class ScanControllerV2 implements RouteController {
     this.tabController?.animateTo(type);
   }
 
-  private _resetCardState() {
+  /** Forgets the card captured so far: front, back and preview. */
+  _resetCardState() {
     runInAction(() => {
       this.isFrontCaptured = false;
       this.cardFrontBytes = undefined;

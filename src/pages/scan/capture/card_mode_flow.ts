@@ -105,13 +105,6 @@ export async function saveCardPreview(c: ScanControllerV2): Promise<void> {
 /** "rescan" on the card preview: temporary files gone, card state reset, awaiting the front again. */
 export async function rescanCard(c: ScanControllerV2): Promise<void> {
   await c._deleteTempFiles();
-  runInAction(() => {
-    c.isFrontCaptured = false;
-    c.cardFrontBytes = undefined;
-    c.cardBackBytes = undefined;
-    c.isCardPreview = false;
-    c.cardPreviewBytes = undefined;
-    c.capturedFile = undefined;
-  });
+  c._resetCardState();
   await c.changeDocumentType(CAPTURE_MODE.card);
 }
