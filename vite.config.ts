@@ -16,7 +16,8 @@ export default defineConfig({
   server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // OpenCV.js (about 10 MB) is one lazily loaded chunk on purpose.
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 12_000 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     environment: 'node',
