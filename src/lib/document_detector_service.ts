@@ -5,7 +5,7 @@
  * The interpreter itself is supplied from outside (LiteRT.js in the detection worker), so
  * this module stays pure and runs in Node as well.
  */
-import { conversionStep, yuvPlaneLayout, type CameraImage, type LogFn, type RgbImage } from './image_utils';
+import { yuvPlaneLayout, type CameraImage, type LogFn, type RgbImage } from './image_utils';
 import { nms, xywh2xyxy, type DetectionResult, type DetectorOutput } from './nms';
 
 export const INPUT_SIZE = 640;
@@ -24,7 +24,10 @@ export interface DetectorInterpreter {
  * source pixel (floor(c × W / 640), floor(r × H / 640)). The same rule is used by the
  * training-data generator and the evaluation tool.
  */
-export function fillDetectorInput(image: RgbImage, out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3)): Float32Array {
+export function fillDetectorInput(
+  image: RgbImage,
+  out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
+): Float32Array {
   const { width: W, height: H, data } = image;
   const srcX = new Int32Array(INPUT_SIZE);
   for (let c = 0; c < INPUT_SIZE; c++) srcX[c] = Math.floor((c * W) / INPUT_SIZE) * 3;
@@ -51,14 +54,8 @@ export function fillDetectorInputFromYuv(
   frame: CameraImage,
   out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
 ): { input: Float32Array; width: number; height: number } {
-  const planes = frame.planes;
-  if (planes.length < 2) throw new Error('Invalid camera image format: insufficient planes');
-  const W = frame.width;
-  const H = frame.height;
-  const s = conversionStep(W, H);
-  const outW = Math.floor(W / s);
-  const outH = Math.floor(H / s);
-  const { yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } = yuvPlaneLayout(frame);
+  const { W, H, s, outW, outH, yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } =
+    yuvPlaneLayout(frame);
   const k = 1 / 255;
   // Source column (and its chroma offset) for each input column: input column c takes the
   // converted image's column floor(c × outW / 640), which samples frame column s × that.
@@ -131,7 +128,12 @@ export function convertNmsBoxesToCorners(
 }
 
 /** Best box, as corners in pixels of a `width` × `height` image. */
-export function postprocess(output: DetectorOutput, width: number, height: number, log: LogFn = silent): DetectionResult {
+export function postprocess(
+  output: DetectorOutput,
+  width: number,
+  height: number,
+  log: LogFn = silent,
+): DetectionResult {
   const started = performance.now();
   const best = nms(output);
   log(`NMS time: ${(performance.now() - started).toFixed(2)} ms`);

@@ -51,8 +51,17 @@ export function logConversionStep(W: number, H: number, log: LogFn): void {
   else if (s === 2) log(`ImageUtils: 1080p分辨率优化 - 降采样到 ${size} (步长: ${s})`);
 }
 
-/** Where luma and chroma samples sit in a YUV 4:2:0 frame: three planes (I420) or two (NV12). */
+/**
+ * Where luma and chroma samples sit in a YUV 4:2:0 frame, three planes (I420) or two (NV12),
+ * and the size of the converted image (every s-th pixel).
+ */
 export interface YuvPlaneLayout {
+  W: number;
+  H: number;
+  /** Subsampling step. */
+  s: number;
+  outW: number;
+  outH: number;
   yPlane: Uint8Array;
   yStride: number;
   yLen: number;
@@ -69,11 +78,20 @@ export interface YuvPlaneLayout {
 
 export function yuvPlaneLayout(frame: CameraImage): YuvPlaneLayout {
   const planes = frame.planes;
+  if (planes.length < 2) throw new Error('Invalid camera image format: insufficient planes');
+  const W = frame.width;
+  const H = frame.height;
+  const s = conversionStep(W, H);
   const yPlane = planes[0].bytes;
   const threePlanes = planes.length >= 3;
   const uPlane = planes[1].bytes;
   const vPlane = threePlanes ? planes[2].bytes : uPlane;
   return {
+    W,
+    H,
+    s,
+    outW: Math.floor(W / s),
+    outH: Math.floor(H / s),
     yPlane,
     yStride: planes[0].bytesPerRow,
     yLen: yPlane.length,
@@ -94,18 +112,13 @@ export function yuvPlaneLayout(frame: CameraImage): YuvPlaneLayout {
  * plane 0 leaves the pixel black.
  */
 export function convertYUV420ToImage(frame: CameraImage, log: LogFn = silent): RgbImage {
-  const planes = frame.planes;
-  if (planes.length < 2) throw new Error('Invalid camera image format: insufficient planes');
-  const W = frame.width;
-  const H = frame.height;
-  const s = conversionStep(W, H);
-  const outW = Math.floor(W / s);
-  const outH = Math.floor(H / s);
+  const layout = yuvPlaneLayout(frame);
+  const { W, H, s, outW, outH } = layout;
 
   logConversionStep(W, H, log);
   const out = createRgbImage(outW, outH);
   const rgb = out.data;
-  const { yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } = yuvPlaneLayout(frame);
+  const { yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } = layout;
 
   // Source columns and their chroma offsets are the same for every row.
   const xs = new Int32Array(outW);
@@ -149,7 +162,9 @@ function describePlanes(frame: CameraImage, log: LogFn): void {
   log(`Image dimensions: ${frame.width}x${frame.height}`);
   log(`Number of planes: ${frame.planes.length}`);
   frame.planes.forEach((p, i) => {
-    log(`Plane ${i}: ${p.bytes.length} bytes, bytesPerRow: ${p.bytesPerRow}, bytesPerPixel: ${p.bytesPerPixel}`);
+    log(
+      `Plane ${i}: ${p.bytes.length} bytes, bytesPerRow: ${p.bytesPerRow}, bytesPerPixel: ${p.bytesPerPixel}`,
+    );
   });
 }
 
