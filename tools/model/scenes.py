@@ -184,9 +184,12 @@ def procedural_background(rng, w, h):
 
 
 def background(rng, assets, w, h):
+    """(image, index of the wallpaper photograph used or None)."""
     r = rng.random()
+    photo = None
     if r < 0.35 and assets.photos:
-        im = crop_resize(rng, assets.photos[rng.integers(len(assets.photos))], w, h)
+        photo = int(rng.integers(len(assets.photos)))
+        im = crop_resize(rng, assets.photos[photo], w, h)
     elif r < 0.5 and assets.textures:
         im = crop_resize(rng, assets.textures[rng.integers(len(assets.textures))], w, h)
         # Tint paper textures so they are not always page-white.
@@ -195,8 +198,12 @@ def background(rng, assets, w, h):
     else:
         im = procedural_background(rng, w, h)
     if rng.random() < 0.3:
-        im = im.filter(ImageFilter.GaussianBlur(rng.uniform(0.5, 3)))
-    return im
+        radius = rng.uniform(0.5, 3)
+        if radius > 1.5:  # a soft background loses nothing when blurred at half size (and costs a third)
+            im = im.resize((w // 2, h // 2), Image.BILINEAR).filter(ImageFilter.GaussianBlur(radius / 2)).resize((w, h), Image.BILINEAR)
+        else:
+            im = im.filter(ImageFilter.GaussianBlur(radius))
+    return im, photo
 
 
 def clutter(rng, assets, im, count, negatives_only=False):
@@ -214,7 +221,7 @@ def clutter(rng, assets, im, count, negatives_only=False):
             elif kind == 'wallet':
                 bw, bh, col = s, s * rng.uniform(0.6, 0.9), rand_color(rng, 20, 120)
             elif kind == 'keyboard':
-                bw, bh, col = s * 2.2, s * 0.7, rand_color(rng, 0, 90) if rng.random() < 0.7 else rand_color(rng, 200, 245)
+                bw, bh, col = s * 2.2, s * 0.7, rand_color(rng, 0, 70) if rng.random() < 0.75 else rand_color(rng, 150, 215)
             else:
                 bw = bh = s * 0.35
                 col = [(250, 240, 120), (250, 170, 200), (150, 230, 250), (180, 250, 160)][rng.integers(4)]
@@ -225,12 +232,19 @@ def clutter(rng, assets, im, count, negatives_only=False):
                 inner = rect_points(cx, cy, bw * 0.88, bh * 0.9, ang)
                 d.polygon(inner, fill=rand_color(rng, 0, 255) + (255,))
             if kind == 'keyboard':
-                for k in range(int(rng.integers(12, 40))):
-                    kx, ky = rng.uniform(-0.45, 0.45) * bw, rng.uniform(-0.4, 0.4) * bh
-                    px = cx + kx * math.cos(ang) - ky * math.sin(ang)
-                    py = cy + kx * math.sin(ang) + ky * math.cos(ang)
-                    ks = s * 0.08
-                    d.rectangle([px - ks, py - ks, px + ks, py + ks], fill=tuple(min(255, c + 40) for c in col) + (255,))
+                # Keys in rows on a darker frame: a regular grid with gaps, not a page.
+                rows = int(rng.integers(4, 7))
+                cols = int(rng.integers(10, 16))
+                kw, kh = bw * 0.94 / cols, bh * 0.9 / rows
+                key = tuple(int(np.clip(c + rng.uniform(25, 60), 0, 255)) for c in col) if sum(col) < 300 else \
+                    tuple(int(np.clip(c + rng.uniform(20, 40), 0, 255)) for c in col)
+                gap = rng.uniform(0.12, 0.25)
+                for r in range(rows):
+                    for c in range(cols):
+                        kx = -bw * 0.47 + (c + 0.5) * kw
+                        ky = -bh * 0.45 + (r + 0.5) * kh
+                        d.polygon(rect_points(cx + kx * math.cos(ang) - ky * math.sin(ang), cy + kx * math.sin(ang) + ky * math.cos(ang),
+                                              kw * (1 - gap), kh * (1 - gap), ang), fill=key + (255,))
         elif kind == 'pen':
             ang = rng.uniform(0, math.pi)
             x2, y2 = cx + s * 1.5 * math.cos(ang), cy + s * 1.5 * math.sin(ang)
@@ -340,7 +354,7 @@ def make_page(rng, assets, long_px):
 
 def make_receipt(rng, assets, long_px):
     h = int(long_px)
-    w = int(h / rng.uniform(2.2, 4.5))
+    w = int(h / rng.uniform(1.8, 4.5))
     im = Image.new('RGB', (w, h), paper_color(rng))
     d = ImageDraw.Draw(im)
     ink = rand_color(rng, 20, 90)
@@ -390,13 +404,17 @@ def make_card(rng, assets, long_px):
     return im, mask
 
 
-def make_photo(rng, assets, long_px):
+def make_photo(rng, assets, long_px, avoid=None):
     aspect = rng.choice([1.5, 1.333, 1.0, 1.25])
     w, h = int(long_px), int(long_px / aspect)
     if rng.random() < 0.5:
         w, h = h, w
-    src = assets.photos[rng.integers(len(assets.photos))] if assets.photos else procedural_background(rng, w, h)
-    if rng.random() < 0.5:
+    if assets.photos:
+        choices = [i for i in range(len(assets.photos)) if i != avoid] or [0]
+        src = assets.photos[choices[rng.integers(len(choices))]]
+    else:
+        src = procedural_background(rng, w, h)
+    if rng.random() < 0.6:
         border = int(min(w, h) * rng.uniform(0.04, 0.1))
         im = Image.new('RGB', (w, h), paper_color(rng))
         im.paste(crop_resize(rng, src, w - 2 * border, h - 2 * border), (border, border))
@@ -416,7 +434,7 @@ def make_real_page(rng, assets, long_px):
     return im, None
 
 
-def make_document(rng, assets, long_px):
+def make_document(rng, assets, long_px, background_photo=None):
     kinds = ['page', 'receipt', 'card', 'photo', 'real']
     p = np.array([0.36, 0.15, 0.15, 0.12, 0.22])
     if not assets.pages:
@@ -425,7 +443,8 @@ def make_document(rng, assets, long_px):
         p[3] = 0
     kind = rng.choice(kinds, p=p / p.sum())
     maker = {'page': make_page, 'receipt': make_receipt, 'card': make_card, 'photo': make_photo, 'real': make_real_page}[kind]
-    im, mask = maker(rng, assets, long_px)
+    # A printed photograph is never cut from the wallpaper it lies on.
+    im, mask = maker(rng, assets, long_px, background_photo) if kind == 'photo' else maker(rng, assets, long_px)
     if mask is None:
         mask = Image.new('L', im.size, 255)
     return kind, im, mask
@@ -575,7 +594,7 @@ def lighting(rng, arr, noise_bank):
     return np.clip(arr, 0, 255).astype(np.uint8)
 
 
-def render_scene(rng, assets, frame_size=None, with_document=None):
+def render_scene(rng, assets, frame_size=None, with_document=None, frac=None):
     """Returns (frame [H, W, 3] uint8, box (x0, y0, x1, y1) in frame pixels or None, kind)."""
     if frame_size is None:
         sizes, probs = zip(*FRAME_SIZES)
@@ -584,13 +603,14 @@ def render_scene(rng, assets, frame_size=None, with_document=None):
         fw, fh = frame_size
     if with_document is None:
         with_document = rng.random() >= NO_DOC_SHARE
-    im = background(rng, assets, fw, fh)
+    im, background_photo = background(rng, assets, fw, fh)
     im = clutter(rng, assets, im, int(rng.integers(0, 4)) if with_document else int(rng.integers(1, 6)))
     box, kind = None, 'none'
     if with_document:
-        frac = rng.uniform(0.1, 0.95) if rng.random() < 0.4 else rng.uniform(0.4, 0.92)
+        if frac is None:
+            frac = rng.uniform(0.1, 0.95) if rng.random() < 0.4 else rng.uniform(0.4, 0.92)
         long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.3), 40, 1100))
-        kind, doc, mask = make_document(rng, assets, long_px)
+        kind, doc, mask = make_document(rng, assets, long_px, background_photo)
         label = mask
         if kind in ('page', 'real', 'receipt') and rng.random() < 0.25:
             doc, mask = curl(rng, doc, mask)
@@ -601,7 +621,7 @@ def render_scene(rng, assets, frame_size=None, with_document=None):
         wdoc = warp(doc, quad, (fw, fh), Image.BILINEAR)
         wmask = warp(mask, quad, (fw, fh), Image.BILINEAR)
         wlabel = wmask if label is mask else warp(label, quad, (fw, fh), Image.NEAREST)
-        if rng.random() < 0.4:  # soft drop shadow under the sheet
+        if rng.random() < (0.8 if kind == 'photo' else 0.4):  # soft drop shadow under the sheet
             sh = wmask.resize((max(4, fw // 4), max(4, fh // 4)), Image.BILINEAR)
             sh = sh.filter(ImageFilter.GaussianBlur(rng.uniform(0.5, 2.5))).resize((fw, fh), Image.BILINEAR)
             off = (int(rng.uniform(-8, 8)), int(rng.uniform(0, 10)))
@@ -626,9 +646,13 @@ def render_scene(rng, assets, frame_size=None, with_document=None):
     return arr, box, kind
 
 
+SMALL_SHARE = 0.12  # extra small documents in training: the hardest size
+
+
 def training_sample(rng, assets):
     """(640 x 640 x 3 uint8 model input, normalised box (cx, cy, w, h) or None)."""
-    frame, box, _ = render_scene(rng, assets)
+    frac = rng.uniform(0.08, 0.3) if rng.random() < SMALL_SHARE else None
+    frame, box, _ = render_scene(rng, assets, frac=frac)
     fh, fw = frame.shape[:2]
     inp = nearest_to_model(frame)
     if box is None:

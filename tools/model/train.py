@@ -1,6 +1,6 @@
 """Trains the document detector on synthetic scenes (CPU, seeded).
 
-usage: train.py [--steps N] [--minutes M] [--batch B] [--workers W] [--seed S]
+usage: train.py [--steps N] [--minutes M] [--batch B] [--workers W] [--seed S] [--resume | --init FILE]
 
 Scenes are rendered on the fly by worker processes (tools/model/scenes.py). The
 exponential moving average of the weights is what gets saved, to
@@ -32,6 +32,7 @@ THRESHOLD = 0.6
 # input); the ranges overlap so no size falls between two scales.
 LEVEL_RANGES = {80: (0.0, 0.3), 40: (0.15, 0.6), 20: (0.4, 1.01)}
 POSITIVE_RADIUS = 1.5  # cells around the box centre that predict it
+POS_FLOOR = 0.65  # confidence target of a learning cell whose box misses entirely
 
 
 class SceneStream(torch.utils.data.IterableDataset):
@@ -101,7 +102,9 @@ def detection_loss(dec, logits, boxes, has):
         gt = boxes[:, None, :].expand(-1, dec.shape[1], -1)[pos]
         iou, giou = iou_giou(pred, gt)
         box_loss = (1 - giou).mean() + 5 * (pred - gt).abs().mean()
-        target[pos] = 0.5 + 0.5 * iou.detach().clamp(0, 1)
+        # Ranked by box quality, but kept clear of the app's 0.6 threshold: a visible document
+        # with a loose box is still a document.
+        target[pos] = POS_FLOOR + (1 - POS_FLOOR) * iou.detach().clamp(0, 1)
     bce = F.binary_cross_entropy_with_logits(logits, target, reduction='none')
     neg = ~pos
     b = logits.shape[0]
@@ -169,6 +172,8 @@ def main():
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--seed', type=int, default=20261219)
     ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
+    ap.add_argument('--init', help='start from the weights of this checkpoint with a fresh schedule (fine-tuning on changed scenes)')
+    ap.add_argument('--warmup', type=int, default=200)
     args = ap.parse_args()
 
     subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
@@ -179,7 +184,7 @@ def main():
     print('assets:', assets.summary(), flush=True)
 
     vrng = np.random.default_rng(args.seed + 1)
-    val = [scenes.training_sample(vrng, assets) for _ in range(256)]
+    val = [scenes.training_sample(vrng, assets) for _ in range(512)]
 
     model = DetectorNet().to(memory_format=torch.channels_last)
     start_step = 0
@@ -189,6 +194,11 @@ def main():
         model.load_state_dict(state['train_model'])
         start_step = state['step']
         log = state.get('log', [])
+    elif args.init:
+        state = torch.load(args.init, map_location='cpu')
+        model.load_state_dict(state['model'])
+        log = [{'init': args.init, 'description': state.get('description', '')}]
+        print(f"initialised from {args.init}: {state.get('description', '')}", flush=True)
     ema = Ema(model, 0.998)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
     # A resumed run draws new scenes rather than replaying the first run's stream.
@@ -196,7 +206,7 @@ def main():
                                          worker_init_fn=worker_init, persistent_workers=True, prefetch_factor=4)
     t0 = time.time()
     budget = args.minutes * 60
-    warmup = 200
+    warmup = args.warmup
     step = start_step
     for imgs, boxes, has in loader:
         progress = max(step / args.steps, (time.time() - t0) / budget)
@@ -231,6 +241,8 @@ def main():
 
 def save(ema, model, step, args, log):
     desc = f'trained {step} steps x {args.batch} synthetic scenes, seed {args.seed}'
+    if args.init:
+        desc += f' (fine-tuned from {os.path.basename(args.init)})'
     torch.save({'model': ema.model.state_dict(), 'train_model': model.state_dict(), 'step': step, 'description': desc,
                 'widths': ema.model.widths, 'log': log}, CHECKPOINT + '.tmp')
     os.replace(CHECKPOINT + '.tmp', CHECKPOINT)
