@@ -594,8 +594,40 @@ def lighting(rng, arr, noise_bank):
     return np.clip(arr, 0, 255).astype(np.uint8)
 
 
+def edge_contrast(im, label):
+    """How far the document's edge stands out from the surface right around it: the larger
+    of the colour distance between the two bands' means and the difference of their
+    texture (standard deviation). None when no edge lies inside the frame."""
+    w, h = im.size
+    small = (max(8, w // 4), max(8, h // 4))
+    pix = np.asarray(im.resize(small, Image.BILINEAR), np.float32)
+    m = label.resize(small, Image.BILINEAR)
+    inside = np.asarray(m) > 127
+    grown = np.asarray(m.filter(ImageFilter.MaxFilter(5))) > 127
+    shrunk = np.asarray(m.filter(ImageFilter.MinFilter(5))) > 127
+    band_in, band_out = inside & ~shrunk, grown & ~inside
+    if band_in.sum() < 8 or band_out.sum() < 8:
+        return None
+    a, b = pix[band_in], pix[band_out]
+    return max(float(np.linalg.norm(a.mean(0) - b.mean(0))), abs(float(a.std(0).mean() - b.std(0).mean())))
+
+
+MIN_EDGE_CONTRAST = 15.0
+
+
 def render_scene(rng, assets, frame_size=None, with_document=None, frac=None):
-    """Returns (frame [H, W, 3] uint8, box (x0, y0, x1, y1) in frame pixels or None, kind)."""
+    """Returns (frame [H, W, 3] uint8, box (x0, y0, x1, y1) in frame pixels or None, kind).
+
+    A document whose edge does not stand out from the surface at all (white paper on a
+    white table under the same light) has no outline to find: such a scene is drawn anew."""
+    for _ in range(8):
+        arr, box, kind, contrast = _render_once(rng, assets, frame_size, with_document, frac)
+        if contrast is None or contrast >= MIN_EDGE_CONTRAST:
+            break
+    return arr, box, kind
+
+
+def _render_once(rng, assets, frame_size, with_document, frac):
     if frame_size is None:
         sizes, probs = zip(*FRAME_SIZES)
         fw, fh = sizes[rng.choice(len(sizes), p=np.array(probs) / sum(probs))]
@@ -605,7 +637,7 @@ def render_scene(rng, assets, frame_size=None, with_document=None, frac=None):
         with_document = rng.random() >= NO_DOC_SHARE
     im, background_photo = background(rng, assets, fw, fh)
     im = clutter(rng, assets, im, int(rng.integers(0, 4)) if with_document else int(rng.integers(1, 6)))
-    box, kind = None, 'none'
+    box, kind, contrast = None, 'none', None
     if with_document:
         if frac is None:
             frac = rng.uniform(0.1, 0.95) if rng.random() < 0.4 else rng.uniform(0.4, 0.92)
@@ -634,6 +666,7 @@ def render_scene(rng, assets, frame_size=None, with_document=None, frac=None):
             box, kind = None, 'none'
         else:
             box = (float(cols[0]), float(rows[0]), float(cols[-1] + 1), float(rows[-1] + 1))
+            contrast = edge_contrast(im, wlabel)
             if rng.random() < 0.3:
                 draw_fingers(rng, im, quad, fw, fh)
     if rng.random() < 0.3:
@@ -643,7 +676,7 @@ def render_scene(rng, assets, frame_size=None, with_document=None, frac=None):
         buf = io.BytesIO()
         Image.fromarray(arr).save(buf, 'JPEG', quality=int(rng.integers(30, 92)))
         arr = np.asarray(Image.open(io.BytesIO(buf.getvalue())).convert('RGB'))
-    return arr, box, kind
+    return arr, box, kind, contrast
 
 
 SMALL_SHARE = 0.12  # extra small documents in training: the hardest size
