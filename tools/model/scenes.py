@@ -215,7 +215,11 @@ def clutter(rng, assets, im, count, negatives_only=False):
                           p=[0.2, 0.14, 0.12, 0.14, 0.1, 0.08, 0.1, 0.12])
         cx, cy = rng.uniform(0, w), rng.uniform(0, h)
         s = rng.uniform(0.08, 0.45) * min(w, h)
-        if kind in ('phone', 'wallet', 'keyboard', 'note'):
+        if kind in ('phone', 'wallet'):
+            sprite = phone_sprite(rng, s) if kind == 'phone' else wallet_sprite(rng, s)
+            sprite = sprite.rotate(rng.uniform(0, 360), Image.BILINEAR, expand=True)
+            im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
+        elif kind in ('keyboard', 'note'):
             if kind == 'phone':
                 bw, bh, col = s * 0.5, s, rand_color(rng, 0, 60)
             elif kind == 'wallet':
@@ -256,6 +260,56 @@ def clutter(rng, assets, im, count, negatives_only=False):
         else:
             pts = [(cx + s * rng.uniform(-0.6, 0.6), cy + s * rng.uniform(-0.6, 0.6)) for _ in range(6)]
             d.polygon(pts, fill=rand_color(rng) + (int(rng.integers(120, 255)),))
+    return im
+
+
+def phone_sprite(rng, s):
+    """A phone seen from above: rounded body, dark bezel, a screen that is off or shows a
+    grid of app icons, and a camera dot. RGBA, upright."""
+    w, h = max(8, int(s * rng.uniform(0.45, 0.52))), max(16, int(s))
+    body = rand_color(rng, 0, 60)
+    im = Image.new('RGBA', (w, h), (0, 0, 0, 0))
+    d = ImageDraw.Draw(im)
+    d.rounded_rectangle([0, 0, w - 1, h - 1], radius=int(w * rng.uniform(0.1, 0.18)), fill=body + (255,))
+    m = max(1, int(w * rng.uniform(0.03, 0.07)))
+    screen = [m, m * 2, w - 1 - m, h - 1 - m * 2]
+    if rng.random() < 0.4:
+        d.rounded_rectangle(screen, radius=int(w * 0.08), fill=rand_color(rng, 0, 35) + (255,))
+    else:
+        top, bottom = np.array(rand_color(rng, 20, 200), np.float32), np.array(rand_color(rng, 20, 200), np.float32)
+        for y in range(screen[1], screen[3]):
+            t = (y - screen[1]) / max(1, screen[3] - screen[1])
+            d.line([screen[0], y, screen[2], y], fill=tuple(int(v) for v in top * (1 - t) + bottom * t) + (255,))
+        icon = (screen[2] - screen[0]) / 4
+        for r in range(int((screen[3] - screen[1]) / icon) - 1):
+            for c in range(4):
+                x0, y0 = screen[0] + c * icon + icon * 0.18, screen[1] + (r + 0.5) * icon + icon * 0.18
+                d.rounded_rectangle([x0, y0, x0 + icon * 0.64, y0 + icon * 0.64], radius=int(icon * 0.15), fill=rand_color(rng) + (255,))
+    r = max(1, int(w * 0.04))
+    d.ellipse([w / 2 - r, m - r / 2, w / 2 + r, m + r * 1.5], fill=(10, 10, 14, 255))
+    return im
+
+
+def wallet_sprite(rng, s):
+    """A leather wallet: rounded corners, a dark leather colour, a stitched seam and often a
+    flap edge. RGBA, upright."""
+    w, h = max(12, int(s)), max(8, int(s * rng.uniform(0.6, 0.85)))
+    leather = [(60, 35, 20), (90, 55, 30), (25, 25, 28), (40, 30, 55), (20, 35, 60), (110, 30, 30), (70, 70, 70)][rng.integers(7)]
+    leather = tuple(int(np.clip(v * rng.uniform(0.7, 1.3), 0, 255)) for v in leather)
+    im = Image.new('RGBA', (w, h), (0, 0, 0, 0))
+    d = ImageDraw.Draw(im)
+    d.rounded_rectangle([0, 0, w - 1, h - 1], radius=int(min(w, h) * rng.uniform(0.08, 0.16)), fill=leather + (255,))
+    seam = tuple(min(255, v + 60) for v in leather) + (255,)
+    m = max(2, int(min(w, h) * 0.07))
+    dash = max(2, int(min(w, h) * 0.04))
+    for x0, y0, x1, y1 in ((m, m, w - m, m), (w - m, m, w - m, h - m), (w - m, h - m, m, h - m), (m, h - m, m, m)):
+        n = int(max(abs(x1 - x0), abs(y1 - y0)) / (dash * 2))
+        for k in range(n):
+            t0, t1 = k / max(n, 1), (k + 0.5) / max(n, 1)
+            d.line([x0 + (x1 - x0) * t0, y0 + (y1 - y0) * t0, x0 + (x1 - x0) * t1, y0 + (y1 - y0) * t1], fill=seam, width=1)
+    if rng.random() < 0.6:
+        fy = int(h * rng.uniform(0.3, 0.55))
+        d.line([0, fy, w, fy], fill=tuple(max(0, v - 30) for v in leather) + (255,), width=max(1, int(h * 0.02)))
     return im
 
 
