@@ -92,7 +92,7 @@ def positives(boxes, has):
     return torch.cat(masks, 1)
 
 
-def detection_loss(dec, logits, boxes, has):
+def detection_loss(dec, logits, boxes, has, hard_weight=1.0):
     pos = positives(boxes, has)
     target = torch.zeros_like(logits)
     n_pos = int(pos.sum())
@@ -113,7 +113,7 @@ def detection_loss(dec, logits, boxes, has):
     # The app keeps the best candidate over 0.6, so the worst negatives matter most.
     hard = torch.where(neg, logits, torch.full_like(logits, -1e4)).topk(16, dim=1).values
     conf_hard = F.binary_cross_entropy_with_logits(hard, torch.zeros_like(hard), reduction='mean')
-    total = 2 * box_loss + conf_pos + conf_neg + conf_hard
+    total = 2 * box_loss + conf_pos + conf_neg + hard_weight * conf_hard
     return total, {'box': float(box_loss), 'pos': float(conf_pos), 'neg': float(conf_neg), 'hard': float(conf_hard), 'npos': n_pos / b}
 
 
@@ -174,12 +174,15 @@ def main():
     ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
     ap.add_argument('--init', help='start from the weights of this checkpoint with a fresh schedule (fine-tuning on changed scenes)')
     ap.add_argument('--warmup', type=int, default=200)
+    ap.add_argument('--no-doc-share', type=float, default=scenes.NO_DOC_SHARE, help='share of scenes without a document')
+    ap.add_argument('--hard-weight', type=float, default=1.0, help='weight of the most confident wrong candidates in the loss')
     args = ap.parse_args()
 
     subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
     torch.set_num_threads(8)
     torch.manual_seed(args.seed)
     os.makedirs(WORK, exist_ok=True)
+    scenes.NO_DOC_SHARE = args.no_doc_share  # scene workers are forked after this
     assets = scenes.Assets(page_dir=PAGE_DIR)
     print('assets:', assets.summary(), flush=True)
 
@@ -217,7 +220,7 @@ def main():
             g['lr'] = lr
         model.train()
         dec, logits = model.forward_train(to_input(imgs))
-        loss, parts = detection_loss(dec, logits, boxes, has)
+        loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight)
         opt.zero_grad(set_to_none=True)
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
