@@ -220,11 +220,7 @@ def clutter(rng, assets, im, count, negatives_only=False):
             sprite = sprite.rotate(rng.uniform(0, 360), Image.BILINEAR, expand=True)
             im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
         elif kind in ('keyboard', 'note'):
-            if kind == 'phone':
-                bw, bh, col = s * 0.5, s, rand_color(rng, 0, 60)
-            elif kind == 'wallet':
-                bw, bh, col = s, s * rng.uniform(0.6, 0.9), rand_color(rng, 20, 120)
-            elif kind == 'keyboard':
+            if kind == 'keyboard':
                 bw, bh, col = s * 2.2, s * 0.7, rand_color(rng, 0, 70) if rng.random() < 0.75 else rand_color(rng, 150, 215)
             else:
                 bw = bh = s * 0.35
@@ -232,9 +228,6 @@ def clutter(rng, assets, im, count, negatives_only=False):
             ang = rng.uniform(0, math.pi)
             pts = rect_points(cx, cy, bw, bh, ang)
             d.polygon(pts, fill=col + (255,))
-            if kind == 'phone' and rng.random() < 0.7:
-                inner = rect_points(cx, cy, bw * 0.88, bh * 0.9, ang)
-                d.polygon(inner, fill=rand_color(rng, 0, 255) + (255,))
             if kind == 'keyboard':
                 # Keys in rows on a darker frame: a regular grid with gaps, not a page.
                 rows = int(rng.integers(4, 7))
