@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -7,7 +6,7 @@ import { nodeImageCodec } from '../src/platform/node/image_codec_node';
 import { fakeControl } from './fakes/control';
 import type { FakeReply } from './fakes/fake_https';
 import { renderPageScene, type Rect } from './fixtures/scan_scene';
-import { OUT_DIR, appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m, type Rgba } from './support/fake_video';
 
 // Capture flows in the built app: the fake camera shows a page on a desk, the cloud stand-ins
@@ -16,11 +15,7 @@ import { writeY4m, type Rgba } from './support/fake_video';
 
 let phone: Phone | undefined;
 afterEach(async (ctx) => {
-  if (phone) {
-    mkdirSync(OUT_DIR, { recursive: true });
-    writeFileSync(join(OUT_DIR, `capture-log-${ctx.task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 40)}.txt`), phone.logs.join('\n'));
-  }
-  await phone?.close();
+  await closePhoneKeepingLog(phone, 'capture', ctx.task.name);
   phone = undefined;
 });
 

@@ -1,18 +1,13 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderPageScene, type Rect } from './fixtures/scan_scene';
-import { OUT_DIR, appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m } from './support/fake_video';
 
 let phone: Phone | undefined;
 afterEach(async (ctx) => {
-  if (phone) {
-    mkdirSync(OUT_DIR, { recursive: true });
-    writeFileSync(join(OUT_DIR, `scan-log-${ctx.task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 40)}.txt`), phone.logs.join('\n'));
-  }
-  await phone?.close();
+  await closePhoneKeepingLog(phone, 'scan', ctx.task.name);
   phone = undefined;
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -86,6 +86,21 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Closes the phone, first saving its console log under e2e/.out/ as `<prefix>-log-<test name>.txt`. */
+export async function closePhoneKeepingLog(
+  phone: Phone | undefined,
+  prefix: string,
+  testName: string,
+): Promise<void> {
+  if (!phone) return;
+  mkdirSync(OUT_DIR, { recursive: true });
+  writeFileSync(
+    join(OUT_DIR, `${prefix}-log-${testName.replace(/[^a-z0-9]+/gi, '_').slice(0, 40)}.txt`),
+    phone.logs.join('\n'),
+  );
+  await phone.close();
 }
 
 /** Saves a screenshot under e2e/.out/ for review. */
