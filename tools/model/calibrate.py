@@ -29,6 +29,7 @@ sys.path.insert(0, HERE)
 from detector_net import GRIDS, DetectorNet  # noqa: E402
 import make_holdout  # noqa: E402
 import scenes  # noqa: E402
+from train import iou_giou  # noqa: E402
 
 WORK = os.path.join(HERE, '.work')
 CALIBRATION_SEED = 515151
@@ -71,17 +72,10 @@ def best_per_scale(model, items):
                 for j, (_, label) in enumerate(chunk):
                     logits[i + j, s] = float(conf_logit[j, top[j]])
                     if label is not None:
-                        cx, cy, w, h = (float(v) for v in boxes[j, top[j], :4])
-                        ious[i + j, s] = box_iou((cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2), label)
+                        x0, y0, x1, y1 = label
+                        gt = torch.tensor([(x0 + x1) / 2, (y0 + y1) / 2, x1 - x0, y1 - y0])
+                        ious[i + j, s] = float(iou_giou(boxes[j, top[j], :4], gt)[0])
     return logits, ious
-
-
-def box_iou(a, b):
-    iw = max(0.0, min(a[2], b[2]) - max(a[0], b[0]))
-    ih = max(0.0, min(a[3], b[3]) - max(a[1], b[1]))
-    inter = iw * ih
-    union = (a[2] - a[0]) * (a[3] - a[1]) + (b[2] - b[0]) * (b[3] - b[1]) - inter
-    return inter / union if union > 0 else 0.0
 
 
 def score(logits, ious, has_doc, shifts):
