@@ -29,12 +29,12 @@ sys.path.insert(0, HERE)
 from detector_net import GRIDS, DetectorNet  # noqa: E402
 import make_holdout  # noqa: E402
 import scenes  # noqa: E402
-from train import iou_giou  # noqa: E402
+from train import THRESHOLD, iou_giou  # noqa: E402
 
 WORK = os.path.join(HERE, '.work')
 CALIBRATION_SEED = 515151
 CALIBRATION_COUNT = 2000
-THRESHOLD_LOGIT = math.log(0.6 / 0.4)
+THRESHOLD_LOGIT = math.log(THRESHOLD / (1 - THRESHOLD))  # the app's 0.6 before the sigmoid
 SHIFTS = np.round(np.arange(-1.5, 1.5001, 0.125), 3)
 HEADS = {80: 'p3', 40: 'p4', 20: 'p5'}
 
