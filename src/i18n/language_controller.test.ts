@@ -98,6 +98,23 @@ describe('text lookup', () => {
     expect(tr(tr('save'))).toBe('Save');
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'reads only the tables\' own keys: %s comes back as it is',
+    (key) => {
+      expect(tr(key)).toBe(key);
+      expect(tr(key, { name: 'x' })).toBe(key);
+    },
+  );
+
+  it('fills the "%d" of page_n in every language', () => {
+    expect(tr('page_n', [3])).toBe('Page 3');
+    expect(tr('page_n')).toBe('Page %d');
+    setAppLocale({ languageCode: 'zh', countryCode: 'CN' });
+    expect(tr('page_n', [12])).toBe('第12页');
+    setAppLocale({ languageCode: 'zh', countryCode: 'TW' });
+    expect(tr('page_n', [1])).toBe('第1頁');
+  });
+
   it('leaves a placeholder the text lacks alone (en_US folder_delete_confirm has no @folder)', () => {
     expect(tr('folder_delete_confirm', { folder: 'Bills' })).toBe('Delete Permanently？');
     setAppLocale({ languageCode: 'zh', countryCode: 'CN' });

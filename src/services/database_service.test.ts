@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,15 @@ function peek<T>(fn: (db: Database.Database) => T): T {
   const db = new Database(dbPath(), { readonly: true });
   try {
     return fn(db);
+  } finally {
+    db.close();
+  }
+}
+/** A plain writable connection, to give the library a fault the store must cope with. */
+function write(fn: (db: Database.Database) => void) {
+  const db = new Database(dbPath());
+  try {
+    fn(db);
   } finally {
     db.close();
   }
@@ -227,6 +236,38 @@ describe('documents', () => {
     await clock.advance(100);
     expect(await store.deleteDocument(doc.id!)).toBe(1);
     expect((await store.getFolders())[0]).toMatchObject({ itemCount: 0, lastEditedAt: new Date(T0 + 100) });
+  });
+
+  it('saveDocument on a broken library fails before writing any image file', async () => {
+    mkdirSync(appSupport(), { recursive: true });
+    writeFileSync(dbPath(), 'this is not a database, just forty-odd bytes of text'.repeat(40));
+    await expect(store.saveDocument(1, bytes(1, 2), 'doc')).rejects.toThrow();
+    expect(existsSync(imageDir()) ? readdirSync(imageDir()) : []).toEqual([]);
+  });
+
+  it('a failed row insert removes the image file it had written', async () => {
+    await store.database;
+    write((db) => db.exec("CREATE TRIGGER refuse BEFORE INSERT ON documents BEGIN SELECT RAISE(ABORT, 'no room'); END"));
+    await expect(store.saveDocument(1, bytes(1, 2), 'doc')).rejects.toThrow(/no room/);
+    expect(readdirSync(imageDir())).toEqual([]);
+  });
+
+  it('deleteDocument deletes the row before the file: a failed row delete keeps the picture', async () => {
+    const doc = await store.saveDocument(1, bytes(1), 'doc');
+    write((db) => db.exec("CREATE TRIGGER keep BEFORE DELETE ON documents BEGIN SELECT RAISE(ABORT, 'locked'); END"));
+    await expect(store.deleteDocument(doc.id!)).rejects.toThrow(/locked/);
+    expect(existsSync(doc.filePath!)).toBe(true);
+    expect(await (await store.getDocumentById(doc.id!))!.getImageData()).toEqual(bytes(1));
+  });
+
+  it('deleteDocument logs a file that cannot be deleted and still deletes the row', async () => {
+    const doc = await store.saveDocument(1, bytes(1), 'doc');
+    // A non-empty directory where the file was: the file system refuses a plain delete.
+    rmSync(doc.filePath!);
+    mkdirSync(join(doc.filePath!, 'inner'), { recursive: true });
+    expect(await store.deleteDocument(doc.id!)).toBe(1);
+    expect(await store.getDocumentById(doc.id!)).toBeUndefined();
+    expect(p.logSink.text()).toContain('删除图片文件失败: ');
   });
 
   it('ids are never reused', async () => {

@@ -240,10 +240,17 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Writes the image file and inserts its row. The library is opened first, so a locked
+   * or broken library fails before any file exists; when the insert fails the file just
+   * written is removed again, so no file is left that no row points to.
+   */
   async saveDocument(folderId: number, bytes: Uint8Array, name: string): Promise<DocumentModel> {
+    const db = await this.database;
     const dir = await this._imageDirectory();
     const path = await this._newDocumentPath(dir, name);
-    await platform().files.writeBytes(path, bytes);
+    const files = platform().files;
+    await files.writeBytes(path, bytes);
     const document = new DocumentModel({
       name,
       folderId,
@@ -252,11 +259,16 @@ export class DatabaseService {
       filePath: path,
     });
     const map = document.toMap();
-    const db = await this.database;
-    const result = await db.run(
-      'INSERT INTO documents (id, name, folder_id, created_at, file_path) VALUES (?, ?, ?, ?, ?)',
-      [map.id, map.name, map.folder_id, map.created_at, map.file_path],
-    );
+    let result;
+    try {
+      result = await db.run(
+        'INSERT INTO documents (id, name, folder_id, created_at, file_path) VALUES (?, ?, ?, ?, ?)',
+        [map.id, map.name, map.folder_id, map.created_at, map.file_path],
+      );
+    } catch (e) {
+      await files.delete(path).catch((d) => log.error('删除图片文件失败: ' + String(d)));
+      throw e;
+    }
     await this.updateFolderLastEditedTime(folderId);
     return DocumentModelExtension.copyWith(document, { id: result.lastInsertRowid });
   }
@@ -296,10 +308,15 @@ export class DatabaseService {
     return rows.map(documentRow);
   }
 
+  /**
+   * Deletes the row, then the image file: a failed row delete leaves the document listed
+   * with its picture; a failed file delete is logged and the row stays deleted.
+   */
   async deleteDocument(id: number): Promise<number> {
     const db = await this.database;
     const rows = await db.query('SELECT folder_id, file_path FROM documents WHERE id = ?', [id]);
     const found = rows[0];
+    const result = await db.run('DELETE FROM documents WHERE id = ?', [id]);
     const path = found?.file_path;
     if (typeof path === 'string' && path) {
       try {
@@ -309,7 +326,6 @@ export class DatabaseService {
         log.error('删除图片文件失败: ' + String(e));
       }
     }
-    const result = await db.run('DELETE FROM documents WHERE id = ?', [id]);
     if (found) await this.updateFolderLastEditedTime(Number(found.folder_id));
     return result.changes;
   }
