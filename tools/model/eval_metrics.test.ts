@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxIou, labelBox, scoreImage, summarise, type Box } from './eval_metrics';
+import { boxIou, groupScores, labelBox, scoreImage, summarise, type Box } from './eval_metrics';
 
 const best = (cx: number, cy: number, w: number, h: number, confidence: number) => ({ cx, cy, w, h, confidence });
 
@@ -49,5 +49,39 @@ describe('detector evaluation scoring', () => {
     expect(t.iou90).toBeCloseTo(1 / 3, 9);
     expect(t.minDocumentConfidence).toBeCloseTo(0.3, 6);
     expect(t.maxEmptyConfidence).toBeCloseTo(0.7, 6);
+  });
+});
+
+describe('detector evaluation: edges and groups', () => {
+  const doc = (family: string, kind: string) => ({ corners: [[10, 20], [60, 20], [60, 100], [10, 100]] as [number, number][], width: 100, height: 200, family, kind });
+  const run = (cx: number, confidence: number) => ({ width: 100, height: 200, best: best(cx, 0.3, 0.5, 0.4, confidence), ms: 1 });
+
+  it('measures each edge of a detected box as a share of the frame, and none for a miss', () => {
+    // Truth: x 0.1-0.6, y 0.1-0.5; prediction x 0.15-0.65, y 0.1-0.5.
+    const hit = scoreImage('a', doc('fill', 'page'), run(0.4, 0.9));
+    expect(hit.edgeError!.map((e) => +e.toFixed(9))).toEqual([0.05, 0, 0.05, 0]);
+    expect(hit.size).toBeCloseTo(0.5, 9);
+    expect(scoreImage('b', doc('fill', 'page'), run(0.4, 0.5)).edgeError).toBeNull();
+    const t = summarise([hit, scoreImage('c', doc('fill', 'page'), run(0.35, 0.9))]);
+    expect(t.edgeMae!.map((e) => +e.toFixed(9))).toEqual([0.025, 0, 0.025, 0]);
+    expect(t.edgeMaeMean).toBeCloseTo(0.0125, 9);
+  });
+
+  it('groups by family, by kind of document and by size band', () => {
+    const empty = { corners: null, width: 100, height: 200, family: 'odd', kind: 'none' };
+    const scores = [
+      scoreImage('1', doc('fill', 'page'), run(0.35, 0.9)),
+      scoreImage('2', doc('odd', 'receipt'), run(0.35, 0.9)),
+      scoreImage('3', empty, run(0.35, 0.9)),
+    ];
+    const groups = Object.fromEntries(groupScores(scores).map((g) => [g.name, g.scores.map((s) => s.file)]));
+    expect(groups).toEqual({
+      all: ['1', '2', '3'],
+      'family fill': ['1'],
+      'family odd': ['2', '3'],
+      'kind page': ['1'],
+      'kind receipt': ['2'],
+      'size 0.35-0.6': ['1', '2'],
+    });
   });
 });
