@@ -65,4 +65,38 @@ describe('application shell', () => {
     expect(await page.evaluate(() => window.__quillet!.settings.getUserToken())).toBe('id-token-PLAINTEXT-123');
     expect(await page.evaluate(() => window.__quillet!.setting('messageSound'))).toBe(true);
   });
+
+  it('leaves the app on a system back from /scan with nothing above it, also after a screen was closed by its arrow', async () => {
+    phone = await launchPhone({ locale: 'en-US' });
+    const page = phone.page;
+    const before = new URL('manifest.webmanifest', appUrl()).href;
+    await page.goto(before);
+    await page.goto(appUrl());
+    await waitForHandle(page);
+    await waitForRoute(page, '/scan');
+    void page.evaluate(() => window.__quillet!.toNamed('/settings'));
+    await waitForRoute(page, '/settings');
+    await page.locator('[data-route="/settings"]').getByRole('button', { name: 'Back' }).tap();
+    await waitForRoute(page, '/scan');
+    await page.waitForFunction(() => history.state?.quilletGuard !== true);
+    await browserBack(page);
+    await page.waitForURL(before);
+  });
+
+  it('shows a screen that throws as an error view whose "back" returns to the scan screen as it was', async () => {
+    const page = await start();
+    await page.evaluate(() => window.__quillet!.scanController()!.changeDocumentType(1));
+    await page.waitForFunction(() => window.__quillet!.scanController()!.documentType === 1);
+    void page.evaluate(() => window.__quillet!.openCrashingScreen());
+    const view = page.getByTestId('screen-error');
+    await view.waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(await view.textContent()).toContain('Something went wrong on this screen');
+    expect(await view.textContent()).toContain('this screen failed on purpose');
+    await screenshot(page, 'shell-screen-error');
+    await view.getByRole('button', { name: 'Back' }).tap();
+    await waitForRoute(page, '/scan');
+    expect(await page.evaluate(() => window.__quillet!.scanController()!.documentType)).toBe(1);
+    expect(await page.getByTestId('screen-error').count()).toBe(0);
+  });
 });

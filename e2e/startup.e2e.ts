@@ -87,4 +87,64 @@ describe('start-up', () => {
     await waitForRoute(page, '/scan');
     await screenshot(page, 'startup-offline');
   });
+
+  it('opens /scan while the camera prompt stays unanswered, and starts the camera once it is answered', async () => {
+    phone = await launchPhone({ locale: 'en-US' });
+    const page = phone.page;
+    // Headless Chromium answers every prompt at once; this holds the camera prompt open
+    // (as a user who has not looked at it yet) until the test answers it.
+    await page.addInitScript(() => {
+      let answered = false;
+      const waiting: Array<() => void> = [];
+      const media = navigator.mediaDevices;
+      const realGetUserMedia = media.getUserMedia.bind(media);
+      const realQuery = navigator.permissions.query.bind(navigator.permissions);
+      (window as unknown as { answerCameraPrompt: () => void }).answerCameraPrompt = () => {
+        answered = true;
+        for (const go of waiting.splice(0)) go();
+      };
+      media.getUserMedia = (c) =>
+        answered ? realGetUserMedia(c) : new Promise((ok, fail) => waiting.push(() => realGetUserMedia(c).then(ok, fail)));
+      navigator.permissions.query = (d) =>
+        d.name === ('camera' as PermissionName) && !answered
+          ? Promise.resolve({ state: 'prompt', name: 'camera' } as unknown as PermissionStatus)
+          : realQuery(d);
+    });
+    await page.goto(appUrl());
+    await waitForHandle(page);
+    await waitForRoute(page, '/scan', 15_000);
+    await page.waitForFunction(() => window.__quillet!.startupMarks.firstScreenAt !== undefined);
+    expect(await page.evaluate(() => window.__quillet!.scanController()!.isCameraInitialized)).toBe(false);
+    expect(phone.logs.join('\n')).toContain('内未得到回应');
+    await screenshot(page, 'startup-prompt-unanswered');
+    await page.evaluate(() => (window as unknown as { answerCameraPrompt: () => void }).answerCameraPrompt());
+    await page.waitForFunction(() => window.__quillet!.scanController()!.isCameraInitialized, undefined, { timeout: 20_000 });
+    expect(phone.logs.join('\n')).toContain('相机权限已授予');
+  });
+
+  it('shows a plain error screen with "retry" when start-up fails, and retry starts the app', async () => {
+    phone = await launchPhone({ locale: 'en-US' });
+    const page = phone.page;
+    // Site data blocked: the browser refuses the app its storage (until window.name says otherwise).
+    await page.addInitScript(() => {
+      if (window.name === 'storage-allowed') return;
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    await page.goto(appUrl());
+    const screen = page.getByTestId('startup-error');
+    await screen.waitFor({ timeout: 15_000 });
+    expect(await screen.textContent()).toContain('Quillet Scan could not start');
+    expect(await screen.textContent()).toContain('SecurityError: Access is denied for this document.');
+    expect(await page.locator('#splash').count()).toBe(0);
+    await screenshot(page, 'startup-error-screen');
+    await page.evaluate(() => (window.name = 'storage-allowed'));
+    await page.getByRole('button', { name: 'Retry' }).tap();
+    await waitForHandle(page);
+    await waitForRoute(page, '/scan');
+  });
 });

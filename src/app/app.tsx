@@ -1,9 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { ConfirmDialogHost } from '../components/confirm_dialog';
+import { ErrorBoundary } from '../components/error_boundary';
+import { describeFailure, ErrorView } from '../components/error_view';
 import { LibraryLockedNotice } from '../components/library_locked_notice';
 import { ToastHost } from '../components/toasts';
-import { currentLocale } from '../i18n/translate';
+import { currentLocale, tr } from '../i18n/translate';
 import { Navigator, type RouteEntry } from '../navigation/navigator';
 import { RouteContext } from '../navigation/route_context';
 import { AppTheme, themeCssVariables } from '../theme/app_theme';
@@ -33,11 +35,32 @@ const RouteLayer = observer(function RouteLayer({ entry, index, top }: { entry: 
         aria-hidden={top ? undefined : true}
         inert={top ? undefined : true}
       >
-        <Page />
+        <ErrorBoundary
+          name={entry.name}
+          fallback={(error, reset) => (
+            <ScreenError error={error} onAction={index > 0 ? () => Navigator.instance.back() : reset} back={index > 0} />
+          )}
+        >
+          <Page />
+        </ErrorBoundary>
       </section>
     </RouteContext.Provider>
   );
 });
+
+/** What a screen that threw shows instead: "back" pops it, the bottom screen offers "retry". */
+function ScreenError({ error, back, onAction }: { error: unknown; back: boolean; onAction: () => void }) {
+  return (
+    <ErrorView
+      title={tr('screen_failed')}
+      hint={tr('screen_failed_hint')}
+      message={describeFailure(error)}
+      actionLabel={tr(back ? 'back' : 'retry')}
+      onAction={onAction}
+      testId="screen-error"
+    />
+  );
+}
 
 /** The application object: the route stack in a phone-shaped column, in the dark theme. */
 export const Application = observer(function Application({ rootStyle }: { rootStyle: (vars: Record<string, string>) => void }) {
@@ -49,12 +72,30 @@ export const Application = observer(function Application({ rootStyle }: { rootSt
   return (
     <div className="qs-app" lang={locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode}>
       <div className="qs-phone" data-testid="phone-column">
-        {stack.map((entry, i) => (
-          <RouteLayer key={entry.key} entry={entry} index={i} top={i === stack.length - 1} />
-        ))}
-        <ConfirmDialogHost />
-        <LibraryLockedNotice />
-        <ToastHost />
+        <ErrorBoundary
+          name="app"
+          fallback={(error, reset) => {
+            const nav = Navigator.instance;
+            const back = nav.stack.length > 1;
+            return (
+              <ScreenError
+                error={error}
+                back={back}
+                onAction={() => {
+                  if (back) nav.back();
+                  reset();
+                }}
+              />
+            );
+          }}
+        >
+          {stack.map((entry, i) => (
+            <RouteLayer key={entry.key} entry={entry} index={i} top={i === stack.length - 1} />
+          ))}
+          <ConfirmDialogHost />
+          <LibraryLockedNotice />
+          <ToastHost />
+        </ErrorBoundary>
       </div>
     </div>
   );

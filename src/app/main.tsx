@@ -1,9 +1,14 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { describeFailure, ErrorView } from '../components/error_view';
+import { LanguageController, languageOfDeviceTag } from '../i18n/language_controller';
+import { setAppLocale, tr } from '../i18n/translate';
 import { setPlatform, platform } from '../platform/index';
 import { createWebPlatform } from '../platform/web/index';
+import { webLocale } from '../platform/web/locale_web';
 import { createLogger } from '../platform/logger';
 import { Navigator } from '../navigation/navigator';
+import { bindSystemBack } from '../navigation/system_back_binding';
 import { DatabaseService } from '../services/database_service';
 import { Application, APP_SETTINGS } from './app';
 import { AppPages } from './routes';
@@ -16,18 +21,56 @@ function applyRootStyle(vars: Record<string, string>) {
   for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
 }
 
+let root: Root | undefined;
+let firstScreenOpened = false;
+
+function appRoot(): Root {
+  return (root ??= createRoot(document.getElementById('root')!));
+}
+
+/** The error screen speaks the user's language even when start-up failed before the language was set. */
+function applyLanguageForErrorScreen() {
+  try {
+    setAppLocale(LanguageController.instance.getCurrentActualLocale());
+    return;
+  } catch {
+    // No language controller yet: follow the device, as "auto_detect" would.
+  }
+  try {
+    const [languageCode, countryCode] = languageOfDeviceTag(webLocale.primaryLocale() ?? '').split('_');
+    setAppLocale({ languageCode, countryCode });
+  } catch {
+    // The fallback language stays.
+  }
+}
+
+/** Start-up failed before the first screen: say so plainly, with the failure and "retry". */
+function showStartupError(e: unknown) {
+  applyLanguageForErrorScreen();
+  document.getElementById('splash')?.remove();
+  appRoot().render(
+    <ErrorView
+      title={tr('app_start_failed')}
+      message={describeFailure(e)}
+      actionLabel={tr('retry')}
+      onAction={() => location.reload()}
+      testId="startup-error"
+    />,
+  );
+}
+
 function startApp() {
   document.title = APP_SETTINGS.title;
   const nav = Navigator.instance;
   nav.configure(AppPages.routes);
-  platform().systemBack.listen(() => nav.systemBack());
   nav.offAllTo(AppPages.initial);
-  const root = createRoot(document.getElementById('root')!);
-  root.render(
+  bindSystemBack(nav, platform().systemBack);
+  appRoot().render(
     <StrictMode>
       <Application rootStyle={applyRootStyle} />
     </StrictMode>,
   );
+  firstScreenOpened = true;
   requestAnimationFrame(() => {
     startupMarks.firstScreenAt = platform().clock.monotonic();
     document.getElementById('splash')?.remove();
@@ -51,4 +94,7 @@ async function main() {
   });
 }
 
-main().catch((e) => log.error('start-up failed:', e));
+main().catch((e) => {
+  log.error('start-up failed:', e);
+  if (!firstScreenOpened) showStartupError(e);
+});

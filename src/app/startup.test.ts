@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { FakeClock, createNodePlatform } from '../platform/node/index';
-import { runStartup, type StartupServices } from './startup';
+import { PERMISSION_WAIT_MS, runStartup, type StartupServices } from './startup';
 
 describe('runStartup', () => {
   it('runs the steps in order, records timings, and opens the app only after the 2,000 ms wait', async () => {
@@ -48,5 +48,27 @@ describe('runStartup', () => {
     expect(p.logSink.text()).not.toContain('相机权限已授予');
     expect(p.logSink.text()).toContain('通知权限已授予');
     expect(p.orientation.locked).toBe(false);
+  });
+
+  it('opens the app after its wait when a permission prompt stays unanswered, and logs a late answer', async () => {
+    const clock = new FakeClock(1_700_000_000_000);
+    const p = createNodePlatform({ root: '/x', clock });
+    setPlatform(p);
+    let answer: (r: Record<string, 'granted' | 'denied'>) => void = () => undefined;
+    p.permissions.request = () => new Promise((resolve) => (answer = resolve));
+    let opened = false;
+    const done = runStartup(() => void (opened = true));
+
+    await clock.advance(PERMISSION_WAIT_MS + 1999);
+    expect(opened).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect(opened).toBe(true);
+    expect(p.keyValue.getInt('permission_time')).toBe(PERMISSION_WAIT_MS);
+    expect(p.logSink.text()).toContain(`权限请求 ${PERMISSION_WAIT_MS}ms 内未得到回应`);
+    // The answer that comes later is still noted.
+    answer({ camera: 'granted', notification: 'denied', photos: 'granted', storage: 'granted' });
+    await clock.advance(0);
+    expect(p.logSink.text()).toContain('相机权限已授予');
   });
 });

@@ -25,6 +25,8 @@ export const noStartupServices: StartupServices = {
 
 export const FIRST_SCREEN_DELAY_MS = 2000;
 export const DEVICE_REGISTRATION_DELAY_MS = 500;
+/** Longest wait for the permission answers before start-up goes on without them. */
+export const PERMISSION_WAIT_MS = 3000;
 
 export interface StartupResult {
   startTime: number;
@@ -48,13 +50,27 @@ export async function runStartup(
   await orientation.lockPortrait();
 
   const t1 = clock.now();
-  try {
-    const result = await permissions.request(['camera', 'notification', 'photos', 'storage']);
-    if (result.camera === 'granted') log.info('相机权限已授予');
-    if (result.notification === 'granted') log.info('通知权限已授予');
-  } catch (e) {
-    log.warn('权限请求失败:', e);
-  }
+  // A prompt the user leaves unanswered must not hold the first screen back: after the wait
+  // start-up goes on, the prompt stays up, and the scan screen's own camera request
+  // starts the camera as soon as the answer arrives.
+  const answered = permissions.request(['camera', 'notification', 'photos', 'storage']).then(
+    (result) => {
+      if (result.camera === 'granted') log.info('相机权限已授予');
+      if (result.notification === 'granted') log.info('通知权限已授予');
+      return true;
+    },
+    (e: unknown) => {
+      log.warn('权限请求失败:', e);
+      return true;
+    },
+  );
+  let cancelWait = (): void => undefined;
+  const waited = new Promise<false>((resolve) => {
+    cancelWait = clock.setTimer(PERMISSION_WAIT_MS, () => resolve(false));
+  });
+  const inTime = await Promise.race([answered, waited]);
+  cancelWait();
+  if (!inTime) log.warn(`权限请求 ${PERMISSION_WAIT_MS}ms 内未得到回应，继续启动`);
   const t2 = clock.now();
   log.info(`权限请求耗时: ${t2 - t1}ms`);
 

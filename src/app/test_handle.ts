@@ -6,6 +6,7 @@ import { Navigator } from '../navigation/navigator';
 import { platform } from '../platform/index';
 import { startupMarks } from './startup_marks';
 import { storeTestHooks } from '../components/store_test_hooks';
+import { openCrashingScreen } from './test_crash_route';
 
 
 /**
@@ -31,6 +32,7 @@ export function createTestHandle() {
     scanController: () => Navigator.instance.stack.find((e) => e.name === '/scan')?.controller<import('../pages/scan/scan_controller_v2').ScanControllerV2>(),
     store: storeTestHooks,
     routeArguments: () => Navigator.instance.current?.arguments_,
+    openCrashingScreen: () => openCrashingScreen(),
   };
 }
 

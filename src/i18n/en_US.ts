@@ -278,4 +278,16 @@ export const en_US = {
   export_pdf_failed: 'Failed to export PDF',
   image_updated_successfully: 'Image updated',
   no_documents_selected: 'No documents selected',
+  // App shell: start-up error screen, screen errors, updates, storage.
+  app_start_failed: 'Quillet Scan could not start',
+  retry: 'Retry',
+  screen_failed: 'Something went wrong on this screen',
+  screen_failed_hint: 'Your documents are safe. Go back and try again.',
+  new_version_ready: 'A new version is ready',
+  reload: 'Reload',
+  storage_full: 'Storage is full',
+  storage_full_message: 'Nothing was saved. Free up space on this device or delete documents you no longer need, then try again.',
+  storage_not_persistent: 'Your library is not protected yet',
+  storage_not_persistent_message:
+    'This browser may clear your library when the device runs low on storage. Install Quillet Scan to your home screen to protect it.',
 } as const satisfies Record<TranslationKey, string>;

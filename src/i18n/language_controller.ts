@@ -17,6 +17,16 @@ export function parseLocaleTag(tag: string): { language: string; country?: strin
 }
 
 /** The app-wide language choice: the stored preference, or the device's language. */
+/** The language a device locale tag stands for: Chinese by region, English for everything else. */
+export function languageOfDeviceTag(tag: string): Exclude<LanguageValue, 'auto_detect'> {
+  const { language, country } = parseLocaleTag(tag);
+  if (language === 'zh') {
+    if (country === 'CN') return 'zh_CN';
+    if (country === 'TW' || country === 'HK' || country === 'MO') return 'zh_TW';
+  }
+  return 'en_US';
+}
+
 export class LanguageController {
   private static _instance: LanguageController | undefined;
   static get instance(): LanguageController {
@@ -97,12 +107,7 @@ export class LanguageController {
       if (!tag) throw new Error('no device locale');
       const { language, country } = parseLocaleTag(tag);
       log.info(`设备语言: ${language}, 国家: ${country ?? ''}`);
-      if (language === 'zh') {
-        if (country === 'CN') return 'zh_CN';
-        if (country === 'TW' || country === 'HK' || country === 'MO') return 'zh_TW';
-        return 'en_US';
-      }
-      return 'en_US';
+      return languageOfDeviceTag(tag);
     } catch (e) {
       log.warn('读取设备语言失败:', e);
       return 'zh_CN';

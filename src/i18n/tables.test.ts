@@ -388,9 +388,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('translation tables', () => {
-  it.each(Object.keys(tables))('%s holds exactly the translation keys, in table order', (locale) => {
+  it.each(Object.keys(tables))('%s holds the translation keys in table order, then the appended blocks', (locale) => {
     expect(expectedKeys).toHaveLength(274);
-    expect(Object.keys(tables[locale])).toEqual(expectedKeys);
+    expect(Object.keys(tables[locale]).slice(0, expectedKeys.length)).toEqual(expectedKeys);
+    expect(Object.keys(tables[locale])).toEqual(Object.keys(zh_CN));
   });
 
   it.each(Object.keys(tables))('%s has no empty or blank-edged text', (locale) => {

@@ -275,6 +275,17 @@ export const zh_CN = {
   export_pdf_failed: '导出PDF失败',
   image_updated_successfully: '图片已更新',
   no_documents_selected: '请先选择文档',
+  // App shell: start-up error screen, screen errors, updates, storage.
+  app_start_failed: 'Quillet Scan 无法启动',
+  retry: '重试',
+  screen_failed: '此页面出现问题',
+  screen_failed_hint: '您的文档完好无损。请返回后重试。',
+  new_version_ready: '新版本已就绪',
+  reload: '重新加载',
+  storage_full: '存储空间已满',
+  storage_full_message: '未保存任何内容。请释放设备存储空间或删除不再需要的文档，然后重试。',
+  storage_not_persistent: '您的资料库尚未受到保护',
+  storage_not_persistent_message: '设备存储空间不足时，浏览器可能会清除您的资料库。将 Quillet Scan 安装到主屏幕即可保护它。',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

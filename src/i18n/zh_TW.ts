@@ -276,4 +276,15 @@ export const zh_TW = {
   export_pdf_failed: '匯出PDF失敗',
   image_updated_successfully: '圖片已更新',
   no_documents_selected: '請先選擇文件',
+  // App shell: start-up error screen, screen errors, updates, storage.
+  app_start_failed: 'Quillet Scan 無法啟動',
+  retry: '重試',
+  screen_failed: '此頁面出現問題',
+  screen_failed_hint: '您的文件完好無損。請返回後重試。',
+  new_version_ready: '新版本已就緒',
+  reload: '重新載入',
+  storage_full: '儲存空間已滿',
+  storage_full_message: '未儲存任何內容。請釋放裝置儲存空間或刪除不再需要的文件，然後重試。',
+  storage_not_persistent: '您的資料庫尚未受到保護',
+  storage_not_persistent_message: '裝置儲存空間不足時，瀏覽器可能會清除您的資料庫。將 Quillet Scan 安裝到主畫面即可保護它。',
 } as const satisfies Record<TranslationKey, string>;

@@ -134,13 +134,24 @@ export async function flushMicrotasks(rounds = 20) {
 /** A system back button that tests press. */
 export class FakeSystemBack {
   private _handlers = new Set<() => void>();
+  /** Whether the app takes the system back; when it does not, a press leaves the app. */
+  enabled = false;
+  /** Presses that went past the app (what leaves it on a phone). */
+  leftApp = 0;
   listen(handler: () => void) {
     this._handlers.add(handler);
     return () => {
       this._handlers.delete(handler);
     };
   }
+  setEnabled(enabled: boolean) {
+    this.enabled = enabled;
+  }
   press() {
+    if (!this.enabled) {
+      this.leftApp++;
+      return;
+    }
     for (const h of this._handlers) h();
   }
 }
