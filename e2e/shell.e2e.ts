@@ -85,6 +85,8 @@ describe('application shell', () => {
 
   it('shows a screen that throws as an error view whose "back" returns to the scan screen as it was', async () => {
     const page = await start();
+    // The camera's start-up ends by selecting the document mode: change the mode after it.
+    await page.waitForFunction(() => window.__quillet!.scanController()!.isCameraInitialized, undefined, { timeout: 20_000 });
     await page.evaluate(() => window.__quillet!.scanController()!.changeDocumentType(1));
     await page.waitForFunction(() => window.__quillet!.scanController()!.documentType === 1);
     void page.evaluate(() => window.__quillet!.openCrashingScreen());
