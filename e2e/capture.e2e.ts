@@ -6,7 +6,7 @@ import { nodeImageCodec } from '../src/platform/node/image_codec_node';
 import { fakeControl } from './fakes/control';
 import type { FakeReply } from './fakes/fake_https';
 import { renderPageScene, type Rect } from './fixtures/scan_scene';
-import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { FRAME_PATHS, OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m, type Rgba } from './support/fake_video';
 
 // Capture flows in the built app: the fake camera shows a page on a desk, the cloud stand-ins
@@ -31,8 +31,8 @@ function clip(): string {
   return path;
 }
 
-async function start() {
-  phone = await launchPhone({ locale: 'en-US', fakeVideo: clip() });
+async function start(options: { hideGlobals?: readonly string[] } = {}) {
+  phone = await launchPhone({ locale: 'en-US', fakeVideo: clip(), ...options });
   const page = phone.page;
   await page.goto(appUrl());
   await waitForHandle(page);
@@ -136,11 +136,12 @@ const failNext = (host: string, endpoint: string, reply: Omit<FakeReply, 'patch'
 
 const textinHost = () => inject('textinHost');
 
-describe('document capture and gallery import', () => {
+describe.each(FRAME_PATHS)('document capture, frames and still from the $name', (path) => {
   it('stores the document region as "Document_<ms>" in the default folder and opens the viewer on it', async () => {
-    const page = await start();
+    const page = await start(path);
+    expect(await page.evaluate(() => window.__quillet!.scanController()!.cameraController!.frameSource)).toBe(path.frameSource);
     const { corners, area } = await detectedCorners(page);
-    await screenshot(page, 'capture-document-mode');
+    await screenshot(page, `capture-document-mode-${path.frameSource}`);
     await page.getByTestId('current-folder').tap();
     const menu = page.getByTestId('folder-menu');
     await menu.waitFor();
@@ -168,7 +169,7 @@ describe('document capture and gallery import', () => {
   });
 
   it('with the enhancement failing stores the unenhanced crop, which matches the picture under the outline', async () => {
-    const page = await start();
+    const page = await start(path);
     const { corners, area } = await detectedCorners(page);
     await failNext(textinHost(), 'cropEnhance', { status: 503, times: 1 });
     await shutter(page);
@@ -181,7 +182,9 @@ describe('document capture and gallery import', () => {
     // The fake camera's picture went through YUV and two encodings; it still matches the scene.
     expect(differenceFromScene(stored, m[0])).toBeLessThan(12);
   });
+});
 
+describe('gallery import', () => {
   it('a gallery PNG is stored whole as a JPEG of the same size', async () => {
     const page = await start();
     const png = new PNG({ width: 640, height: 480 });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderPageScene, type Rect } from './fixtures/scan_scene';
-import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { FRAME_PATHS, FRAME_PROCESSORS, OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m } from './support/fake_video';
 
 let phone: Phone | undefined;
@@ -69,16 +69,20 @@ async function outlineWithin(page: Phone['page'], ms: number) {
   return Date.now() - t0;
 }
 
-describe('scan screen, live detection', () => {
+const cameraRuns = () => phone!.page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
+const receivedFrames = () => phone!.page.evaluate(() => window.__quillet!.scanController()!.receivedFrames);
+
+describe.each(FRAME_PATHS)('scan screen, live detection, frames from the $name', (path) => {
   it.each([
     ['portrait phone camera', 720, 1280, { left: 140, top: 250, width: 440, height: 620 }],
     ['landscape webcam (cover transform)', 1280, 720, { left: 470, top: 110, width: 340, height: 480 }],
   ])('%s: the outline lies on the document within 3 s of the camera starting', async (name, w, h, rect) => {
     const clip = sceneClip(`scan-${w}x${h}`, w, h, rect);
-    const page = await start({ fakeVideo: clip });
-    await page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
+    const page = await start({ fakeVideo: clip, hideGlobals: path.hideGlobals });
+    await cameraRuns();
+    expect(await page.evaluate(() => window.__quillet!.scanController()!.cameraController!.frameSource)).toBe(path.frameSource);
     await outlineWithin(page, 3000);
-    const shot = await page.screenshot({ path: join(OUT_DIR, `scan-outline-${w}x${h}.png`) });
+    const shot = await page.screenshot({ path: join(OUT_DIR, `scan-outline-${w}x${h}-${path.frameSource}.png`) });
     const area = await page.evaluate(() => window.__quillet!.scanController()!.previewArea);
     const expected = expectedOnScreen({ width: w, height: h }, area, rect);
     const box = accentBox(shot, 2.625);
@@ -88,7 +92,9 @@ describe('scan screen, live detection', () => {
       expect(Math.abs(box[k] - expected[k]), `${name}: ${k} ${box[k].toFixed(1)} vs ${expected[k].toFixed(1)}`).toBeLessThan(tol);
     }
   });
+});
 
+describe('scan screen, camera states', () => {
   it('book mode shows the guide and no outline', async () => {
     const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
     const page = await start({ fakeVideo: clip });
@@ -110,6 +116,66 @@ describe('scan screen, live detection', () => {
     expect(await page.getByTestId('camera-waiting').isVisible()).toBe(true);
     expect(await page.getByTestId('camera-preview').count()).toBe(0);
     await screenshot(page, 'scan-camera-denied');
+  });
+
+  it('without VideoFrame either, the video element is read through a canvas and the outline still appears', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    const page = await start({ fakeVideo: clip, hideGlobals: [...FRAME_PROCESSORS, 'VideoFrame'] });
+    await cameraRuns();
+    expect(await page.evaluate(() => window.__quillet!.scanController()!.cameraController!.frameSource)).toBe('video-canvas');
+    await outlineWithin(page, 5000);
+    const still = await page.evaluate(async () => {
+      const picture = await window.__quillet!.scanController()!.cameraController!.takePicture();
+      return { type: picture.mimeType, soi: picture.bytes[0] === 0xff && picture.bytes[1] === 0xd8 };
+    });
+    expect(still).toEqual({ type: 'image/jpeg', soi: true });
+  });
+
+  it('a camera refused at first starts on the same screen once it is allowed', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    const page = await start({ denyCamera: true, fakeVideo: clip });
+    const waiting = page.getByTestId('camera-waiting');
+    await page.waitForFunction(() => window.__quillet?.scanController()?.cameraProblem === 'permission', undefined, { timeout: 30_000 });
+    expect(await waiting.textContent()).toContain('Camera permission is required to scan documents');
+    await screenshot(page, 'scan-camera-refused-waiting');
+    // Allowed in the browser's site settings: the permission's change event starts the camera.
+    await phone!.context.grantPermissions(['camera'], { origin: new URL(appUrl()).origin });
+    await cameraRuns();
+    await outlineWithin(page, 5000);
+    expect(await page.evaluate(() => window.__quillet!.routes())).toEqual(['/scan']);
+    expect(await page.getByTestId('camera-preview').count()).toBe(1);
+    expect((await page.evaluate(() => window.__quillet!.toasts())).map((t) => t.message)).toEqual(['需要相机权限才能使用扫描功能']);
+  });
+
+  it('a hidden tab releases the camera; shown again, the camera and the outline come back', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    const page = await start({ fakeVideo: clip });
+    await cameraRuns();
+    await outlineWithin(page, 5000);
+    // Headless Chromium never hides a page, so the test sets the document's visibility and
+    // sends the event the browser would send when the tab goes to the background.
+    const setVisible = (visible: boolean) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, visible);
+    await page.evaluate(() => {
+      const video = document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement;
+      (window as unknown as { __track: MediaStreamTrack }).__track = (video.srcObject as MediaStream).getVideoTracks()[0];
+    });
+    await setVisible(false);
+    await page.waitForFunction(() => window.__quillet!.scanController()!.isCameraInitialized === false);
+    await page.waitForFunction(() => (window as unknown as { __track: MediaStreamTrack }).__track.readyState === 'ended');
+    await page.getByTestId('camera-waiting').waitFor();
+    const hiddenAt = await receivedFrames();
+    await page.waitForTimeout(800);
+    expect(await receivedFrames()).toBe(hiddenAt);
+    await setVisible(true);
+    await cameraRuns();
+    await page.waitForFunction((n) => window.__quillet!.scanController()!.receivedFrames > n + 10, hiddenAt, { timeout: 10_000 });
+    await outlineWithin(page, 5000);
+    expect(phone!.logs.join('\n')).toContain('page hidden: the camera is released');
+    await screenshot(page, 'scan-tab-shown-again');
   });
 });
 

@@ -23,7 +23,21 @@ export interface PhoneOptions {
   grant?: string[];
   /** Refuse the camera instead of granting it. */
   denyCamera?: boolean;
+  /**
+   * Window globals removed before the app loads, as in browsers that lack them (e.g.
+   * `MediaStreamTrackProcessor` and `ImageCapture`, so the camera falls back to a video element).
+   */
+  hideGlobals?: readonly string[];
 }
+
+/** Without these the camera takes its frames and stills from a video element of its own. */
+export const FRAME_PROCESSORS = ['MediaStreamTrackProcessor', 'ImageCapture'] as const;
+
+/** The two ways the camera gets its frames and stills, for tests that run through both. */
+export const FRAME_PATHS = [
+  { name: 'track processor', hideGlobals: [], frameSource: 'track-processor' },
+  { name: 'video element', hideGlobals: FRAME_PROCESSORS, frameSource: 'video-frame' },
+] as const;
 
 export interface Phone {
   context: BrowserContext;
@@ -68,6 +82,12 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
     permissions: [...(options.denyCamera ? [] : ['camera']), ...(options.grant ?? [])],
     acceptDownloads: true,
   });
+  if (options.hideGlobals?.length) {
+    await context.addInitScript((names) => {
+      const w = window as unknown as Record<string, unknown>;
+      for (const n of names) delete w[n];
+    }, [...options.hideGlobals]);
+  }
   const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   const watch = (p: Page) => {

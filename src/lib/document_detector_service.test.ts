@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentDetectorService, convertNmsBoxesToCorners, fillDetectorInput, fillDetectorInputFromYuv, outputRows, postprocess } from './document_detector_service';
-import { convertYUV420ToImage, createRgbImage } from './image_utils';
+import {
+  DocumentDetectorService,
+  convertNmsBoxesToCorners,
+  fillDetectorInput,
+  fillDetectorInputFromPacked,
+  fillDetectorInputFromYuv,
+  outputRows,
+  postprocess,
+} from './document_detector_service';
+import { convertPackedToImage, convertYUV420ToImage, createRgbImage } from './image_utils';
 import { nms, xywh2xyxy } from './nms';
 
 /** A 5 × 8,400 output with all confidences 0 except the given candidates. */
@@ -175,5 +183,27 @@ describe('fillDetectorInputFromYuv', () => {
     let diff = 0;
     for (let i = 0; i < twoStep.length; i++) if (twoStep[i] !== fused.input[i]) diff++;
     expect(diff).toBe(0);
+  });
+});
+
+describe('fillDetectorInputFromPacked', () => {
+  /** Counts the input values where the one-pass fill differs from converting and then filling. */
+  function differences(fused: Float32Array, twoStep: Float32Array) {
+    return twoStep.reduce((n, v, i) => (v === fused[i] ? n : n + 1), 0);
+  }
+
+  it.each([
+    ['rgba8888', 360, 640, 0, 0],
+    ['bgra8888', 1920, 1080, 16, 0],
+    ['rgba8888', 2001, 1000, 4, 9],
+  ])('%s %i × %i (row padding %i, cut %i) gives exactly the two-step input', (format, w, h, pad, cut) => {
+    let seed = w * 17 + h;
+    const stride = w * 4 + pad;
+    const bytes = Uint8Array.from({ length: stride * h - cut }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 255);
+    const frame = { format, width: w, height: h, planes: [{ bytes, bytesPerRow: stride, bytesPerPixel: 4 }] };
+    const img = convertPackedToImage(frame);
+    const fused = fillDetectorInputFromPacked(frame);
+    expect([fused.width, fused.height]).toEqual([img.width, img.height]);
+    expect(differences(fused.input, fillDetectorInput(img))).toBe(0);
   });
 });

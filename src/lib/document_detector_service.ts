@@ -5,7 +5,7 @@
  * The interpreter itself is supplied from outside (LiteRT.js in the detection worker), so
  * this module stays pure and runs in Node as well.
  */
-import { yuvPlaneLayout, type CameraImage, type LogFn, type RgbImage } from './image_utils';
+import { packedPlaneLayout, yuvPlaneLayout, type CameraImage, type LogFn, type RgbImage } from './image_utils';
 import { nms, xywh2xyxy, type DetectionResult, type DetectorOutput } from './nms';
 
 export const INPUT_SIZE = 640;
@@ -91,6 +91,35 @@ export function fillDetectorInputFromYuv(
       out[o] = (R < 0 ? 0 : R > 255 ? 255 : R) * k;
       out[o + 1] = (G < 0 ? 0 : G > 255 ? 255 : G) * k;
       out[o + 2] = (B < 0 ? 0 : B > 255 ? 255 : B) * k;
+    }
+  }
+  return { input: out, width: outW, height: outH };
+}
+
+/**
+ * The same input as `fillDetectorInput(convertPackedToImage(frame))`, value for value, for an
+ * upright RGBA/BGRA frame, reading only the pixels the 640 × 640 sampling picks.
+ */
+export function fillDetectorInputFromPacked(
+  frame: CameraImage,
+  out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
+): { input: Float32Array; width: number; height: number } {
+  const { W, H, s, outW, outH, bytes, stride, pixel, limit, r: ro, g: go, b: bo } = packedPlaneLayout(frame);
+  const k = 1 / 255;
+  const xs = new Int32Array(INPUT_SIZE);
+  for (let c = 0; c < INPUT_SIZE; c++) xs[c] = Math.min(s * Math.floor((c * outW) / INPUT_SIZE), W - 1) * pixel;
+  let o = 0;
+  for (let r = 0; r < INPUT_SIZE; r++) {
+    const row = Math.min(s * Math.floor((r * outH) / INPUT_SIZE), H - 1) * stride;
+    for (let c = 0; c < INPUT_SIZE; c++, o += 3) {
+      const i = row + xs[c];
+      if (i >= limit) {
+        out[o] = out[o + 1] = out[o + 2] = 0;
+        continue;
+      }
+      out[o] = bytes[i + ro] * k;
+      out[o + 1] = bytes[i + go] * k;
+      out[o + 2] = bytes[i + bo] * k;
     }
   }
   return { input: out, width: outW, height: outH };

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { conversionStep, convertCameraImage, convertYUV420ToImage, rotateClockwise, type CameraImage, type RgbImage } from './image_utils';
+import {
+  conversionStep,
+  convertCameraImage,
+  convertPackedToImage,
+  convertYUV420ToImage,
+  rotateClockwise,
+  type CameraImage,
+  type RgbImage,
+} from './image_utils';
 
 /** A uniform I420 frame (three planes) of the given size and Y, U, V values. */
 function i420(width: number, height: number, y: number, u: number, v: number): CameraImage {
@@ -138,15 +146,60 @@ describe('convertYUV420ToImage', () => {
   });
 });
 
+describe('convertPackedToImage', () => {
+  /** A packed frame whose pixel (x, y) has red x, green y and blue x + y (mod 256), rows padded. */
+  function packed(format: 'rgba8888' | 'bgra8888', width: number, height: number, pad = 0): CameraImage {
+    const stride = width * 4 + pad;
+    const bytes = new Uint8Array(stride * height);
+    const [r, b] = format === 'rgba8888' ? [0, 2] : [2, 0];
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const k = y * stride + x * 4;
+        bytes[k + r] = x & 255;
+        bytes[k + 1] = y & 255;
+        bytes[k + b] = (x + y) & 255;
+        bytes[k + 3] = 7;
+      }
+    return { format, width, height, planes: [{ bytes, bytesPerRow: stride, bytesPerPixel: 4 }] };
+  }
+
+  it.each([
+    ['rgba8888', 640, 480, 1, 640, 480],
+    ['bgra8888', 1280, 720, 2, 640, 360],
+    ['rgba8888', 2001, 1000, 3, 667, 333],
+  ] as const)('%s %i x %i: step %i, %i x %i, colour bytes read as they are at every s-th pixel', (format, w, h, s, ow, oh) => {
+    const img = convertPackedToImage(packed(format, w, h, 12));
+    expect([img.width, img.height]).toEqual([ow, oh]);
+    for (const [j, i] of [
+      [0, 0],
+      [5, 3],
+      [ow - 1, oh - 1],
+    ]) {
+      const x = s * j;
+      const y = s * i;
+      expect(px(img, j, i)).toEqual([x & 255, y & 255, (x + y) & 255]);
+    }
+  });
+
+  it('a pixel beyond a plane cut short stays black', () => {
+    const f = packed('bgra8888', 4, 4);
+    f.planes[0].bytes = f.planes[0].bytes.subarray(0, 4 * 4 * 3 + 2);
+    const img = convertPackedToImage(f);
+    expect(px(img, 3, 2)).toEqual([3, 2, 5]);
+    expect(px(img, 0, 3)).toEqual([0, 0, 0]);
+  });
+});
+
 describe('convertCameraImage', () => {
-  it('refuses BGRA and unknown formats, logging the unknown one', () => {
+  it('converts the four-byte layouts and refuses unknown formats, logging them', () => {
     const lines: string[] = [];
     const log = (l: unknown) => lines.push(String(l));
-    const bgra: CameraImage = { format: 'bgra8888', width: 2, height: 2, planes: [{ bytes: new Uint8Array(16), bytesPerRow: 8 }] };
-    expect(convertCameraImage(bgra, log)).toBeUndefined();
+    const bgra: CameraImage = { format: 'bgra8888', width: 2, height: 2, planes: [{ bytes: Uint8Array.from({ length: 16 }, (_v, i) => i), bytesPerRow: 8 }] };
+    expect(px(convertCameraImage(bgra, log)!, 1, 0)).toEqual([6, 5, 4]);
+    expect(px(convertCameraImage({ ...bgra, format: 'rgba8888' }, log)!, 1, 0)).toEqual([4, 5, 6]);
     expect(lines.some((l) => l.startsWith('Unsupported'))).toBe(false);
-    expect(convertCameraImage({ ...bgra, format: 'rgba' }, log)).toBeUndefined();
-    expect(lines).toContain('Unsupported image format: rgba');
+    expect(convertCameraImage({ ...bgra, format: 'rgb565' }, log)).toBeUndefined();
+    expect(lines).toContain('Unsupported image format: rgb565');
     expect(lines.filter((l) => l.startsWith('图片转换需要的时间: ')).at(-1)).toMatch(/^图片转换需要的时间: \d+ms \(2x2\)$/);
   });
 

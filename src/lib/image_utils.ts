@@ -10,9 +10,12 @@ export interface FramePlane {
   bytesPerPixel?: number;
 }
 
-/** A camera frame in the plane model: YUV 4:2:0 (three planes I420, two planes NV12) or BGRA. */
+/**
+ * A camera frame in the plane model: YUV 4:2:0 (three planes I420, two planes NV12), or one
+ * plane of four bytes per pixel (RGBA/RGBX as "rgba8888", BGRA/BGRX as "bgra8888").
+ */
 export interface CameraImage {
-  format: 'yuv420' | 'bgra8888' | string;
+  format: 'yuv420' | 'rgba8888' | 'bgra8888' | string;
   width: number;
   height: number;
   planes: FramePlane[];
@@ -157,6 +160,87 @@ export function convertYUV420ToImage(frame: CameraImage, log: LogFn = silent): R
   return out;
 }
 
+/** Byte offsets of red, green and blue inside one four-byte pixel, per packed format group. */
+const PACKED_CHANNELS: Record<string, readonly [number, number, number]> = {
+  rgba8888: [0, 1, 2],
+  bgra8888: [2, 1, 0],
+};
+
+/** The channel offsets of a packed four-byte format group; undefined for other formats. */
+export function packedChannels(format: string): readonly [number, number, number] | undefined {
+  return PACKED_CHANNELS[format];
+}
+
+/**
+ * Where the pixels of a packed (four bytes per pixel) frame sit, and the size of the converted
+ * image: the same step and output size as a YUV frame of that size.
+ */
+export interface PackedPlaneLayout {
+  W: number;
+  H: number;
+  s: number;
+  outW: number;
+  outH: number;
+  bytes: Uint8Array;
+  stride: number;
+  pixel: number;
+  /** A pixel at byte k is inside the plane when k lies below this (its three colour bytes fit). */
+  limit: number;
+  r: number;
+  g: number;
+  b: number;
+}
+
+export function packedPlaneLayout(frame: CameraImage): PackedPlaneLayout {
+  const channels = packedChannels(frame.format);
+  if (!channels) throw new Error(`Unsupported image format: ${frame.format}`);
+  const plane = frame.planes[0];
+  if (!plane) throw new Error('Invalid camera image format: insufficient planes');
+  const W = frame.width;
+  const H = frame.height;
+  const s = conversionStep(W, H);
+  return {
+    W,
+    H,
+    s,
+    outW: Math.floor(W / s),
+    outH: Math.floor(H / s),
+    bytes: plane.bytes,
+    stride: plane.bytesPerRow,
+    pixel: plane.bytesPerPixel ?? 4,
+    limit: plane.bytes.length - 2,
+    r: channels[0],
+    g: channels[1],
+    b: channels[2],
+  };
+}
+
+/**
+ * A packed RGBA/BGRA frame to RGB with the same subsampling as YUV frames (every s-th pixel,
+ * nothing averaged); the colour bytes are read as they are and alpha is ignored. A pixel
+ * beyond the plane stays black.
+ */
+export function convertPackedToImage(frame: CameraImage, log: LogFn = silent): RgbImage {
+  const { W, H, s, outW, outH, bytes, stride, pixel, limit, r, g, b } = packedPlaneLayout(frame);
+  logConversionStep(W, H, log);
+  const out = createRgbImage(outW, outH);
+  const rgb = out.data;
+  const xs = new Int32Array(outW);
+  for (let j = 0; j < outW; j++) xs[j] = Math.min(s * j, W - 1) * pixel;
+  let o = 0;
+  for (let i = 0; i < outH; i++) {
+    const row = Math.min(s * i, H - 1) * stride;
+    for (let j = 0; j < outW; j++, o += 3) {
+      const k = row + xs[j];
+      if (k >= limit) continue; // stays black
+      rgb[o] = bytes[k + r];
+      rgb[o + 1] = bytes[k + g];
+      rgb[o + 2] = bytes[k + b];
+    }
+  }
+  return out;
+}
+
 function describePlanes(frame: CameraImage, log: LogFn): void {
   log(`Image format: ${frame.format}`);
   log(`Image dimensions: ${frame.width}x${frame.height}`);
@@ -168,14 +252,19 @@ function describePlanes(frame: CameraImage, log: LogFn): void {
   });
 }
 
-/** Converts a camera frame to RGB; undefined for BGRA, other formats, or a failed conversion. */
+/**
+ * Converts a camera frame to RGB: YUV 4:2:0 and the packed four-byte layouts; undefined for
+ * other formats or a failed conversion.
+ */
 export function convertCameraImage(frame: CameraImage, log: LogFn = silent): RgbImage | undefined {
   const started = performance.now();
   try {
     let result: RgbImage | undefined;
     if (frame.format === 'yuv420') {
       result = convertYUV420ToImage(frame, log);
-    } else if (frame.format !== 'bgra8888') {
+    } else if (packedChannels(frame.format)) {
+      result = convertPackedToImage(frame, log);
+    } else {
       log(`Unsupported image format: ${frame.format}`);
     }
     const ms = Math.round(performance.now() - started);

@@ -32,6 +32,15 @@ export interface StillPicture {
   mimeType: string;
 }
 
+/**
+ * Where live frames come from: a track processor (frames straight off the track), a video
+ * element fed by the stream (each presented frame wrapped as a VideoFrame), or, where the
+ * browser has no VideoFrame, the video element drawn into a canvas and read as RGBA.
+ */
+export type FrameSource = 'track-processor' | 'video-frame' | 'video-canvas' | 'fake';
+/** Where still pictures come from: the platform's photo capture, or a full-size frame encoded as JPEG. */
+export type StillSource = 'image-capture' | 'track-frame' | 'video-canvas' | 'fake';
+
 export interface CameraOptions {
   preset: ResolutionPreset;
   enableAudio: boolean;
@@ -44,6 +53,9 @@ export interface CameraController {
   readonly isPreviewPaused: boolean;
   /** Size of the frames the camera delivers, once initialised. */
   readonly frameSize: { width: number; height: number } | undefined;
+  /** The frame and still sources chosen for this browser, once initialised. */
+  readonly frameSource: FrameSource | undefined;
+  readonly stillSource: StillSource | undefined;
   initialize(): Promise<void>;
   lockCaptureOrientationPortrait(): Promise<void>;
   /** Continuous automatic focus where the camera supports it; otherwise logged and ignored. */
@@ -58,6 +70,11 @@ export interface CameraController {
   resumePreview(): Promise<void>;
   /** Shows the live picture in a video element; returns a detach function. */
   attachPreview(view: HTMLVideoElement): () => void;
+  /**
+   * Hears the camera stop on its own (unplugged, taken by another app, permission withdrawn);
+   * never called for `dispose`. Returns a function that stops listening.
+   */
+  onLost(listener: (reason: string) => void): () => void;
   dispose(): Promise<void>;
 }
 

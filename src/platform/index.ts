@@ -10,6 +10,7 @@ import type { OrientationLock } from './orientation_port';
 import type { Permissions } from './permissions_port';
 import type { SecureStore } from './secure_store_port';
 import type { SystemBack } from './system_back_port';
+import type { PageVisibility } from './visibility_port';
 
 /**
  * Every device capability the app uses, set once at start-up (browser adapters in the
@@ -32,6 +33,7 @@ export interface Platform {
   detectionWorker: import('./detection_worker_port').DetectionWorkerStarter;
   captureTask: import('./capture_task_port').CaptureTaskRunner;
   gallery: import('./gallery_port').GalleryPicker;
+  visibility: PageVisibility;
 }
 
 let _current: Platform | undefined;
@@ -49,4 +51,4 @@ export function hasPlatform(): boolean {
   return _current !== undefined;
 }
 
-export type { Clock, KeyValueStore, DeviceLocale, LogSink, OrientationLock, Permissions, SecureStore, SystemBack };
+export type { Clock, KeyValueStore, DeviceLocale, LogSink, OrientationLock, PageVisibility, Permissions, SecureStore, SystemBack };

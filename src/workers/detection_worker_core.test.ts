@@ -7,8 +7,10 @@ function videoFrame(format: string, width: number, height: number, fill: (buf: U
   const ySize = width * height;
   const cw = width / 2;
   const ch = height / 2;
-  const layout =
-    format === 'NV12'
+  const packed = ['RGBA', 'RGBX', 'BGRA', 'BGRX'].includes(format);
+  const layout = packed
+    ? [{ offset: 0, stride: width * 4 }]
+    : format === 'NV12'
       ? [
           { offset: 0, stride: width },
           { offset: ySize, stride: width },
@@ -18,7 +20,7 @@ function videoFrame(format: string, width: number, height: number, fill: (buf: U
           { offset: ySize, stride: cw },
           { offset: ySize + cw * ch, stride: cw },
         ];
-  const size = format === 'BGRA' ? ySize * 4 : ySize + 2 * cw * ch;
+  const size = packed ? ySize * 4 : ySize + 2 * cw * ch;
   const frame = {
     format,
     closed: false,
@@ -71,6 +73,19 @@ describe('readFramePlanes', () => {
     ]);
     expect(nv12.closed).toBe(true);
   });
+
+  it.each([
+    ['RGBA', 'rgba8888'],
+    ['RGBX', 'rgba8888'],
+    ['BGRA', 'bgra8888'],
+    ['BGRX', 'bgra8888'],
+  ])('reads %s as one plane of four bytes per pixel (%s)', async (format, group) => {
+    const f = videoFrame(format, 8, 4, (b) => b.fill(7));
+    const r = await readFramePlanes(f);
+    expect(r.format).toBe(group);
+    expect(r.planes.map((p) => [p.bytes.length, p.bytesPerRow, p.bytesPerPixel])).toEqual([[128, 32, 4]]);
+    expect(f.closed).toBe(true);
+  });
 });
 
 describe('examineFrame', () => {
@@ -109,10 +124,25 @@ describe('examineFrame', () => {
     expect(lines.at(-1)).toContain('相机帧: 640x360');
   });
 
-  it('a BGRA frame yields no image (null) and is closed; no detection gives []', async () => {
-    const bgra = videoFrame('BGRA', 4, 4, () => {});
-    expect(await examineFrame({ frame: bgra, quarterTurns: 0, ...display }, boxInterpreter([0.5, 0.5, 0.1, 0.1]), silent)).toBeNull();
-    expect(bgra.closed).toBe(true);
+  it('an RGBA or BGRA frame is detected like a YUV one, upright or turned', async () => {
+    const box = boxInterpreter([0.5, 0.5, 0.5, 0.25]);
+    const yuv = await examineFrame({ frame: videoFrame('I420', 720, 1280, (b) => b.fill(128)), quarterTurns: 0, ...display }, box, silent);
+    for (const [format, quarterTurns] of [
+      ['BGRA', 0],
+      ['RGBX', 0],
+      ['RGBA', 1],
+    ] as const) {
+      const size = quarterTurns ? [1280, 720] : [720, 1280];
+      const f = videoFrame(format, size[0], size[1], (b) => b.fill(128));
+      expect(await examineFrame({ frame: f, quarterTurns, ...display }, box, silent), format).toEqual(yuv);
+      expect(f.closed).toBe(true);
+    }
+  });
+
+  it('a frame of an unknown layout yields no image (null) and is closed; no detection gives []', async () => {
+    const odd = videoFrame('RGB565', 4, 4, () => {});
+    expect(await examineFrame({ frame: odd, quarterTurns: 0, ...display }, boxInterpreter([0.5, 0.5, 0.1, 0.1]), silent)).toBeNull();
+    expect(odd.closed).toBe(true);
     const low = videoFrame('I420', 8, 8, (b) => b.fill(128));
     expect(await examineFrame({ frame: low, quarterTurns: 0, ...display }, boxInterpreter([0.5, 0.5, 0.1, 0.1], 0.5), silent)).toEqual([]);
   });

@@ -4,9 +4,23 @@
  * message plumbing so it runs in Node tests and benchmarks too.
  */
 import type { DetectRequest, DetectReply } from '../lib/detection_protocol';
-import { DocumentDetectorService, fillDetectorInputFromYuv, postprocess, type DetectorInterpreter } from '../lib/document_detector_service';
+import {
+  DocumentDetectorService,
+  fillDetectorInputFromPacked,
+  fillDetectorInputFromYuv,
+  postprocess,
+  type DetectorInterpreter,
+} from '../lib/document_detector_service';
 import { mapCornerListsToDisplay } from '../lib/geometry';
-import { convertCameraImage, logConversionStep, rotateClockwise, type CameraImage, type FramePlane, type LogFn } from '../lib/image_utils';
+import {
+  convertCameraImage,
+  logConversionStep,
+  packedChannels,
+  rotateClockwise,
+  type CameraImage,
+  type FramePlane,
+  type LogFn,
+} from '../lib/image_utils';
 
 interface PlaneLayout {
   offset: number;
@@ -42,6 +56,9 @@ function formatGroup(format: string | null | undefined): string {
     case 'I420A':
     case 'NV12':
       return 'yuv420';
+    case 'RGBA':
+    case 'RGBX':
+      return 'rgba8888';
     case 'BGRA':
     case 'BGRX':
       return 'bgra8888';
@@ -58,9 +75,9 @@ function frameBuffer(size: number): Uint8Array {
 }
 
 /**
- * Reads a frame into the plane model: three planes for I420, two for NV12 (offsets and
- * strides from the layout `copyTo` returns). Other formats get no planes. The frame is
- * closed in every case.
+ * Reads a frame into the plane model: three planes for I420, two for NV12, one of four bytes
+ * per pixel for RGBA/RGBX/BGRA/BGRX (offsets and strides from the layout `copyTo` returns).
+ * Other formats get no planes. The frame is closed in every case.
  */
 export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
   if (!isVideoFrame(frame)) {
@@ -72,9 +89,15 @@ export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
     const height = frame.visibleRect?.height ?? frame.displayHeight;
     const format = frame.format;
     const group = formatGroup(format);
-    if (group !== 'yuv420') return { format: group, width, height, planes: [] };
+    const packed = packedChannels(group) !== undefined;
+    if (group !== 'yuv420' && !packed) return { format: group, width, height, planes: [] };
     const buf = frameBuffer(frame.allocationSize());
     const layout = await frame.copyTo(buf);
+    if (packed) {
+      const { offset, stride } = layout[0];
+      const plane = { bytes: buf.subarray(offset, Math.min(buf.length, offset + stride * height)), bytesPerRow: stride, bytesPerPixel: 4 };
+      return { format: group, width, height, planes: [plane] };
+    }
     const chromaRows = Math.ceil(height / 2);
     const planeCount = format === 'NV12' ? 2 : 3;
     const planes: FramePlane[] = [];
@@ -94,15 +117,18 @@ export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
 }
 
 /**
- * For an upright YUV frame, the detector input straight from the planes (the same values as
- * converting and then scaling, without the intermediate image); undefined when the frame
- * needs the full path (turned, other formats, too few planes).
+ * For an upright YUV or packed RGBA/BGRA frame, the detector input straight from the planes
+ * (the same values as converting and then scaling, without the intermediate image);
+ * undefined when the frame needs the full path (turned, other formats, too few planes).
  */
 function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn) {
-  if (((quarterTurns % 4) + 4) % 4 !== 0 || image.format !== 'yuv420' || image.planes.length < 2) return undefined;
+  if (((quarterTurns % 4) + 4) % 4 !== 0) return undefined;
+  const yuv = image.format === 'yuv420' && image.planes.length >= 2;
+  const packed = packedChannels(image.format) !== undefined && image.planes.length >= 1;
+  if (!yuv && !packed) return undefined;
   const started = performance.now();
   logConversionStep(image.width, image.height, log);
-  const result = fillDetectorInputFromYuv(image);
+  const result = yuv ? fillDetectorInputFromYuv(image) : fillDetectorInputFromPacked(image);
   log(`图片转换需要的时间: ${Math.round(performance.now() - started)}ms (${image.width}x${image.height})`);
   return result;
 }

@@ -417,3 +417,118 @@ describe('other screens', () => {
     expect(await c.saveDocumentToCurrentFolder('/nowhere.jpg')).toBeUndefined();
   });
 });
+
+describe('camera loss, hidden page, late permission', () => {
+  /** Whether a frame emitted on the current camera reaches the worker. */
+  async function examinesFrames() {
+    const before = p.detectionWorker.requests.length;
+    p.camera.current!.emit();
+    await run();
+    return p.detectionWorker.requests.length === before + 1;
+  }
+
+  it('a hidden page releases the camera and cancels a countdown; shown again, the camera is re-created and detection resumes', async () => {
+    p.keyValue.setString('timerDuration', '3s');
+    const c = await started(countingFlows());
+    c.toggleTimer();
+    await c.takePicture();
+    expect(c.isCountingDown).toBe(true);
+    const first = p.camera.current!;
+    p.visibility.set(false);
+    await run();
+    expect(first.disposed).toBe(true);
+    expect(c.isCameraInitialized).toBe(false);
+    expect(c.isCountingDown).toBe(false);
+    await run(5000);
+    expect(captures).toEqual([]);
+    // Asked to re-create the camera while hidden (a card front, say), it waits for the page.
+    await until(c.reinitializeCamera());
+    expect(p.camera.controllers).toHaveLength(1);
+    p.visibility.set(true);
+    await run(200);
+    expect(p.camera.controllers).toHaveLength(2);
+    expect(c.isCameraInitialized && p.camera.current!.isStreamingImages).toBe(true);
+    expect(await examinesFrames()).toBe(true);
+    c.onClose();
+  });
+
+  it('hidden and shown while another screen is open, the camera is left to the return from that screen', async () => {
+    const c = await started();
+    const going = c.goLibraryPage();
+    await run();
+    p.visibility.set(false);
+    await run();
+    p.visibility.set(true);
+    await run(200);
+    expect(p.camera.controllers).toHaveLength(1);
+    for (let i = 0; i < 100 && Navigator.instance.stack.length < 2; i++) await run(10);
+    Navigator.instance.back();
+    await until(going);
+    expect(p.camera.controllers).toHaveLength(2);
+    expect(c.isCameraInitialized).toBe(true);
+    c.onClose();
+  });
+
+  it('a camera that stops on its own is re-created; lost again within 10 s it shows "相机初始化失败" and a tap retries', async () => {
+    const c = await started();
+    const before = shownToasts().length;
+    p.camera.current!.lose();
+    await run(200);
+    expect(p.camera.controllers).toHaveLength(2);
+    expect(await examinesFrames()).toBe(true);
+    await run(10_000);
+    p.camera.current!.lose();
+    await run(200);
+    expect(p.camera.controllers).toHaveLength(3);
+    p.camera.current!.lose('the camera stopped (its video track ended)');
+    await run(200);
+    expect(p.camera.controllers).toHaveLength(3);
+    expect(c.isCameraInitialized).toBe(false);
+    expect(c.cameraProblem).toBe('failed');
+    expect(toastsSince(before).map((t) => t.message)).toEqual(['相机初始化失败: the camera stopped (its video track ended)']);
+    await until(c.retryCamera());
+    expect(c.isCameraInitialized).toBe(true);
+    expect(c.cameraProblem).toBeUndefined();
+    expect(await examinesFrames()).toBe(true);
+    c.onClose();
+  });
+
+  it('a camera that cannot be re-opened after a loss shows "相机初始化失败" and a tap retries', async () => {
+    const c = await started();
+    const before = shownToasts().length;
+    p.camera.behaviour.failInitialize = new Error('busy');
+    p.camera.behaviour.initializeFailures = 1;
+    p.camera.current!.lose();
+    await run(200);
+    expect(toastsSince(before).map((t) => t.message)).toEqual(['相机初始化失败: busy']);
+    expect(c.cameraProblem).toBe('failed');
+    await until(c.retryCamera());
+    expect(c.isCameraInitialized && p.camera.current!.isStreamingImages).toBe(true);
+    c.onClose();
+  });
+
+  it.each([
+    ['the permission is granted in the settings', () => p.permissions.change('camera', 'granted')],
+    [
+      'the waiting preview is tapped',
+      (c: ScanControllerV2) => {
+        p.permissions.answers.camera = 'granted';
+        void c.retryCamera();
+      },
+    ],
+  ])('a camera refused at first starts without leaving the screen when %s', async (_name, allow) => {
+    p.permissions.answers.camera = 'denied';
+    const before = shownToasts().length;
+    const c = await started();
+    expect(c.cameraProblem).toBe('permission');
+    allow(c);
+    await run(200);
+    expect(c.isCameraInitialized).toBe(true);
+    expect(c.cameraProblem).toBeUndefined();
+    expect(p.camera.current!.flashModes).toEqual(['off']);
+    expect(await examinesFrames()).toBe(true);
+    expect(toastsSince(before).map((t) => t.message)).toEqual(['需要相机权限才能使用扫描功能']);
+    c.onClose();
+    expect([p.permissions.listenerCount, p.visibility.listenerCount]).toEqual([0, 0]);
+  });
+});

@@ -21,6 +21,11 @@ const log = createLogger('ScanControllerV2');
 export const SCAN_MODE = { card: 0, book: 1, document: 2, photo: 3 } as const;
 export const MODE_TAB_KEYS = ['card_mode', 'book_mode', 'document_mode', 'photo_mode'] as const;
 const FLASH_MODES: FlashMode[] = ['off', 'always', 'auto'];
+/** A camera lost again this soon after the last loss is not restarted on its own: the user retries. */
+const LOST_AGAIN_MS = 10_000;
+
+/** Why the camera preview waits: the permission was refused, or the camera failed; a tap tries again. */
+export type CameraProblem = 'permission' | 'failed';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -93,6 +98,8 @@ export class ScanControllerV2 implements RouteController {
   cardPreviewBytes: Uint8Array | undefined = undefined;
   isPhotoPreview = false;
   photoPreviewBytes: Uint8Array | undefined = undefined;
+  /** Set while the preview waits because of a refused permission or a failed camera; cleared when it runs. */
+  cameraProblem: CameraProblem | undefined = undefined;
 
   cameras: CameraDescription[] = [];
   cameraController: CameraController | undefined;
@@ -113,6 +120,14 @@ export class ScanControllerV2 implements RouteController {
   private _droppedFrames = 0;
   private _dropLoggedAt = -Infinity;
   private _closed = false;
+  /** Camera start, release and re-creation run one after another, never interleaved. */
+  private _cameraQueue: Promise<void> = Promise.resolve();
+  private _hidden = false;
+  /** The camera was released (or not opened) because the page was hidden; it is re-created when shown. */
+  private _reopenWhenShown = false;
+  private _lastLossAt = -Infinity;
+  private _unwatchCamera: (() => void) | undefined;
+  private _unwatchPage: Array<() => void> = [];
 
   constructor(private readonly _flows: CaptureFlows = ScanControllerV2.captureFlows) {
     this.detection = DetectionHandle.instance;
@@ -140,6 +155,7 @@ export class ScanControllerV2 implements RouteController {
       cardPreviewBytes: observable.ref,
       isPhotoPreview: observable,
       photoPreviewBytes: observable.ref,
+      cameraProblem: observable,
       cameraController: observable.ref,
     });
   }
@@ -170,12 +186,13 @@ export class ScanControllerV2 implements RouteController {
 
   async onInit(): Promise<void> {
     this.tabController = new ModeTabController(4);
+    this._watchPage();
     try {
       const started = this._clock.now();
       await SettingsStore.instance.setInt('scan_controller_v2_init_time', started);
       await this._loadSettings();
       await this.getFolderList();
-      await this._initializeCamera();
+      await this._serialCamera(() => this._initializeCamera());
       await this.toggleFlash({ isInit: true });
       await SettingsStore.instance.setInt('scan_controller_v2_init_total_time', this._clock.now() - started);
     } catch (e) {
@@ -185,6 +202,8 @@ export class ScanControllerV2 implements RouteController {
 
   onClose(): void {
     this._closed = true;
+    for (const stop of this._unwatchPage) stop();
+    this._unwatchPage = [];
     this.countdownTimer?.();
     this.countdownTimer = undefined;
     void this._disposeCamera();
@@ -202,6 +221,33 @@ export class ScanControllerV2 implements RouteController {
 
   // ---- camera ---------------------------------------------------------------------------
 
+  /** Runs a camera start, release or re-creation after the ones already asked for. */
+  private _serialCamera(op: () => Promise<void>): Promise<void> {
+    const run = this._cameraQueue.then(op);
+    this._cameraQueue = run.catch(() => {});
+    return run;
+  }
+
+  /** The page's visibility and the camera permission, heard for the controller's whole life. */
+  private _watchPage() {
+    const p = platform();
+    this._hidden = !p.visibility.isVisible();
+    this._unwatchPage.push(
+      p.visibility.onChange((visible) => (visible ? this._onPageShown() : this._onPageHidden())),
+      p.permissions.onChange('camera', (status) => {
+        if (status === 'granted') void this._onCameraAllowed();
+      }),
+    );
+  }
+
+  private _isOnTop(): boolean {
+    return Navigator.instance.current?.name === '/scan';
+  }
+
+  private _setCameraProblem(problem: CameraProblem | undefined) {
+    if (this.cameraProblem !== problem) runInAction(() => (this.cameraProblem = problem));
+  }
+
   private async _createCameraController(): Promise<void> {
     const description = this.cameras[this.cameraIndex];
     if (!description) throw new Error('no camera');
@@ -210,14 +256,22 @@ export class ScanControllerV2 implements RouteController {
       enableAudio: false,
     });
     await controller.initialize();
-    await controller.lockCaptureOrientationPortrait();
-    await controller.setAutoFocus();
+    try {
+      await controller.lockCaptureOrientationPortrait();
+      await controller.setAutoFocus();
+    } catch (e) {
+      await controller.dispose().catch(() => {});
+      throw e;
+    }
+    this._unwatchCamera?.();
+    this._unwatchCamera = controller.onLost((reason) => void this._onCameraLost(controller, reason));
     runInAction(() => (this.cameraController = controller));
   }
 
   private async _initializeCamera(): Promise<void> {
     const granted = await platform().permissions.request(['camera']);
     if (granted.camera !== 'granted') {
+      this._setCameraProblem('permission');
       this._errorToast('需要相机权限才能使用扫描功能');
       return;
     }
@@ -225,17 +279,110 @@ export class ScanControllerV2 implements RouteController {
       await this.detection.start();
       const cameras = await platform().camera.availableCameras();
       if (cameras.length === 0) {
+        this._setCameraProblem('failed');
         this._errorToast('未找到可用相机');
         return;
       }
       this.cameras = cameras;
+      if (this._hidden) {
+        // A page opened in the background takes the camera only once it is shown.
+        this._setCameraProblem(undefined);
+        this._reopenWhenShown = true;
+        return;
+      }
       await this._createCameraController();
       this._loadModelUnlessLoaded();
+      this._setCameraProblem(undefined);
       runInAction(() => (this.isCameraInitialized = true));
       await this.changeDocumentType(SCAN_MODE.document);
     } catch (e) {
-      this._errorToast(`相机初始化失败: ${describe(e)}`);
+      this._cameraFailed(e, '相机初始化失败');
     }
+  }
+
+  /** The error toast of a camera that could not be started, and the waiting preview that retries on a tap. */
+  private _cameraFailed(e: unknown, prefix: string) {
+    if (e instanceof Error && e.name === 'NotAllowedError') {
+      this._setCameraProblem('permission');
+      this._errorToast('需要相机权限才能使用扫描功能');
+      return;
+    }
+    this._setCameraProblem('failed');
+    this._errorToast(`${prefix}: ${describe(e)}`);
+  }
+
+  private _onPageHidden() {
+    this._hidden = true;
+    if (this.isCountingDown) void this.cancelCountdown();
+    void this._serialCamera(async () => {
+      if (!this.isCameraInitialized) return;
+      log.info('page hidden: the camera is released');
+      await this._disposeCameraNow();
+      this._reopenWhenShown = true;
+    });
+  }
+
+  private _onPageShown() {
+    this._hidden = false;
+    void this._serialCamera(async () => {
+      if (!this._reopenWhenShown || this._closed) return;
+      this._reopenWhenShown = false;
+      // With another screen on top the camera is re-created when that screen closes.
+      if (!this._isOnTop()) return;
+      log.info('page shown again: the camera is re-created');
+      await this._reinitializeNow();
+    });
+  }
+
+  /** A camera permission granted later (in the browser's or the system's settings) starts the camera where it waited for it. */
+  private async _onCameraAllowed() {
+    await this._serialCamera(async () => {
+      if (this._closed || this.isCameraInitialized || this.cameraProblem !== 'permission' || !this._isOnTop()) return;
+      log.info('camera permission granted: starting the camera');
+      await this._startWaitingCamera();
+    });
+  }
+
+  /** A tap on the waiting preview: tries the camera again. */
+  async retryCamera(): Promise<void> {
+    await this._serialCamera(async () => {
+      if (this._closed || this.isCameraInitialized || this._hidden || !this._isOnTop()) return;
+      log.info('camera retried from the waiting preview');
+      await this._startWaitingCamera();
+    });
+  }
+
+  private async _startWaitingCamera() {
+    if (this.cameras.length === 0 || this.cameraProblem === 'permission') {
+      await this._initializeCamera();
+      if (this.isCameraInitialized) await this.toggleFlash({ isInit: true });
+    } else {
+      await this._reinitializeNow('相机初始化失败');
+    }
+  }
+
+  /**
+   * The camera stopped on its own: it is re-created and detection resumes; a camera lost again
+   * within 10 s is left stopped with the failure shown, and a tap on the preview retries.
+   */
+  private async _onCameraLost(controller: CameraController, reason: string) {
+    await this._serialCamera(async () => {
+      if (this._closed || controller !== this.cameraController || !this.isCameraInitialized) return;
+      log.warn(`camera lost: ${reason}`);
+      await this._disposeCameraNow();
+      if (this._hidden) {
+        this._reopenWhenShown = true;
+        return;
+      }
+      const now = this._clock.now();
+      const again = now - this._lastLossAt < LOST_AGAIN_MS;
+      this._lastLossAt = now;
+      if (again) {
+        this._cameraFailed(new Error(reason), '相机初始化失败');
+        return;
+      }
+      await this._reinitializeNow('相机初始化失败');
+    });
   }
 
   /** Starts loading the detector model without waiting; a load that failed earlier is tried again. */
@@ -244,8 +391,18 @@ export class ScanControllerV2 implements RouteController {
   }
 
   /** Re-creates the camera (after another screen, after a card front); detector and worker are kept. */
-  async reinitializeCamera(): Promise<void> {
+  reinitializeCamera(): Promise<void> {
+    return this._serialCamera(() => this._reinitializeNow());
+  }
+
+  private async _reinitializeNow(failurePrefix = '相机重新初始化失败'): Promise<void> {
     if (this._closed) return;
+    if (this._hidden) {
+      // Not while the page is hidden: it is re-created when the page is shown.
+      await this._disposeCameraNow();
+      this._reopenWhenShown = true;
+      return;
+    }
     if (this.cameras.length === 0) {
       // The first initialisation never got a camera (e.g. permission denied): start over.
       await this._initializeCamera();
@@ -273,15 +430,24 @@ export class ScanControllerV2 implements RouteController {
       } catch (e) {
         log.warn('设置闪光灯失败:', describe(e));
       }
+      this._setCameraProblem(undefined);
       runInAction(() => (this.isCameraInitialized = true));
+      // Under a photo preview the frame flow stays off until "rescan" re-enters the mode.
+      if (this.isPhotoPreview) return;
       await this.changeDocumentType(this.documentType);
     } catch (e) {
-      this._errorToast(`相机重新初始化失败: ${describe(e)}`);
+      this._cameraFailed(e, failurePrefix);
     }
   }
 
-  private async _disposeCamera(): Promise<void> {
+  private _disposeCamera(): Promise<void> {
+    return this._serialCamera(() => this._disposeCameraNow());
+  }
+
+  private async _disposeCameraNow(): Promise<void> {
     if (!this.isCameraInitialized) return;
+    this._unwatchCamera?.();
+    this._unwatchCamera = undefined;
     const controller = this.cameraController;
     try {
       if (controller?.isStreamingImages) await controller.stopImageStream();

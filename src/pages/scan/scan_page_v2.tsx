@@ -93,9 +93,26 @@ const CameraPreview = observer(function CameraPreview({ c }: { c: ScanController
     return controller.attachPreview(video.current);
   }, [controller, ready]);
   if (!ready) {
+    // Waiting for the camera; after a refused permission or a failed camera it says so, and a tap tries again.
+    const problem = c.cameraProblem;
     return (
-      <div className="qs-scan-waiting" data-testid="camera-waiting">
+      <div
+        className="qs-scan-waiting"
+        data-testid="camera-waiting"
+        data-problem={problem ?? ''}
+        role="button"
+        tabIndex={0}
+        aria-label={problem ? `${tr(problem === 'permission' ? 'camera_permission_required' : 'camera_initialization_failed')}, ${tr('refresh')}` : tr('loading')}
+        onClick={() => void c.retryCamera()}
+        onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void c.retryCamera()}
+      >
         <div className="qs-scan-spinner" role="progressbar" aria-label={tr('loading')} />
+        {problem && (
+          <div className="qs-scan-waiting-text">
+            <p>{tr(problem === 'permission' ? 'camera_permission_required' : 'camera_initialization_failed')}</p>
+            <span className="qs-scan-waiting-retry">{tr('refresh')}</span>
+          </div>
+        )}
       </div>
     );
   }

@@ -5,7 +5,9 @@ import type {
   CameraFrame,
   CameraOptions,
   FlashMode,
+  FrameSource,
   StillPicture,
+  StillSource,
 } from '../camera_port';
 
 /** Planes of a fake frame, in the shape the detection worker reads. */
@@ -58,6 +60,8 @@ export interface FakeCameraBehaviour {
   /** Number of `startImageStream` calls that fail before one succeeds. */
   streamStartFailures: number;
   failInitialize?: Error;
+  /** Number of `initialize` calls that fail with `failInitialize` (every call when absent). */
+  initializeFailures?: number;
   failFlash?: Error;
   picture: StillPicture;
   frameSize: { width: number; height: number };
@@ -69,12 +73,15 @@ export class FakeCameraController implements CameraController {
   isStreamingImages = false;
   isPreviewPaused = false;
   frameSize: { width: number; height: number } | undefined;
+  frameSource: FrameSource | undefined;
+  stillSource: StillSource | undefined;
   flashModes: FlashMode[] = [];
   autoFocusSet = false;
   orientationLocked = false;
   disposed = false;
   streamStarts = 0;
   private _onFrame: ((frame: CameraFrame) => void) | undefined;
+  private _lostListeners = new Set<(reason: string) => void>();
 
   constructor(
     readonly description: CameraDescription,
@@ -83,8 +90,12 @@ export class FakeCameraController implements CameraController {
   ) {}
 
   async initialize() {
-    if (this._b.failInitialize) throw this._b.failInitialize;
+    if (this._b.failInitialize && (this._b.initializeFailures === undefined || this._b.initializeFailures-- > 0)) {
+      throw this._b.failInitialize;
+    }
     this.frameSize = { ...this._b.frameSize };
+    this.frameSource = 'fake';
+    this.stillSource = 'fake';
     this.isInitialized = true;
   }
   async lockCaptureOrientationPortrait() {
@@ -122,11 +133,22 @@ export class FakeCameraController implements CameraController {
   attachPreview() {
     return () => {};
   }
+  onLost(listener: (reason: string) => void) {
+    this._lostListeners.add(listener);
+    return () => void this._lostListeners.delete(listener);
+  }
   async dispose() {
     this._onFrame = undefined;
+    this._lostListeners.clear();
     this.isStreamingImages = false;
     this.isInitialized = false;
     this.disposed = true;
+  }
+  /** The camera stops on its own (unplugged, taken by another app): the flow ends, listeners hear it. */
+  lose(reason = 'the camera stopped') {
+    this._onFrame = undefined;
+    this.isStreamingImages = false;
+    for (const l of [...this._lostListeners]) l(reason);
   }
   /** Delivers one frame to the flow, as the camera would; returns false when no flow runs. */
   emit(frame: CameraFrame = greyI420Frame()): boolean {

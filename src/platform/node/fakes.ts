@@ -3,10 +3,25 @@ import type { DeviceLocale } from '../locale_port';
 import type { LogLevel, LogSink } from '../log_port';
 import type { OrientationLock } from '../orientation_port';
 import type { PermissionKind, PermissionStatus, Permissions } from '../permissions_port';
+import type { PageVisibility } from '../visibility_port';
 
 export class FakePermissions implements Permissions {
   requested: PermissionKind[][] = [];
+  private _listeners = new Set<{ kind: PermissionKind; listener: (status: PermissionStatus) => void }>();
   constructor(public answers: Partial<Record<PermissionKind, PermissionStatus>> = {}) {}
+  onChange(kind: PermissionKind, listener: (status: PermissionStatus) => void) {
+    const entry = { kind, listener };
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
+  }
+  /** The user changes a permission in the settings: the answer changes and listeners hear it. */
+  change(kind: PermissionKind, status: PermissionStatus) {
+    this.answers[kind] = status;
+    for (const e of [...this._listeners]) if (e.kind === kind) e.listener(status);
+  }
+  get listenerCount() {
+    return this._listeners.size;
+  }
   async request(kinds: PermissionKind[]) {
     this.requested.push(kinds);
     return Object.fromEntries(kinds.map((k) => [k, this.answers[k] ?? 'granted'])) as Record<
@@ -16,6 +31,27 @@ export class FakePermissions implements Permissions {
   }
   async status(kind: PermissionKind) {
     return this.answers[kind] ?? 'granted';
+  }
+}
+
+/** The page's visibility; tests hide and show it. */
+export class FakeVisibility implements PageVisibility {
+  private _visible = true;
+  private _listeners = new Set<(visible: boolean) => void>();
+  isVisible() {
+    return this._visible;
+  }
+  onChange(listener: (visible: boolean) => void) {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+  set(visible: boolean) {
+    if (visible === this._visible) return;
+    this._visible = visible;
+    for (const l of [...this._listeners]) l(visible);
+  }
+  get listenerCount() {
+    return this._listeners.size;
   }
 }
 

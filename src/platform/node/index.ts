@@ -1,7 +1,7 @@
 import type { Clock } from '../clock_port';
 import type { Platform } from '../index';
 import type { PermissionKind, PermissionStatus } from '../permissions_port';
-import { CaptureLogSink, FakeOrientationLock, FakePermissions, FakeSystemBack, FixedLocale, realClock } from './fakes';
+import { CaptureLogSink, FakeOrientationLock, FakePermissions, FakeSystemBack, FakeVisibility, FixedLocale, realClock } from './fakes';
 import { nodeImageCodec } from './image_codec_node';
 import { nodeJpegReencoder } from './jpeg_reencoder_node';
 import { MemoryKeyValueStore } from './key_value_memory';
@@ -36,6 +36,7 @@ export interface NodePlatform extends Platform {
   detectionWorker: FakeDetectionWorker;
   captureTask: NodeCaptureTask;
   gallery: FakeGallery;
+  visibility: FakeVisibility;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -58,9 +59,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     detectionWorker: new FakeDetectionWorker(),
     captureTask: new NodeCaptureTask(),
     gallery: new FakeGallery(),
+    visibility: new FakeVisibility(),
   };
 }
 
-export { CaptureLogSink, FakeClock, FakeSystemBack, FakeOrientationLock, FakePermissions, FixedLocale, flushMicrotasks, realClock } from './fakes';
+export { CaptureLogSink, FakeClock, FakeSystemBack, FakeOrientationLock, FakePermissions, FakeVisibility, FixedLocale, flushMicrotasks, realClock } from './fakes';
 export { MemoryKeyValueStore } from './key_value_memory';
 export { MemorySecureStore } from './secure_store_memory';

@@ -15,6 +15,7 @@ import { WebCamera } from './camera_web';
 import { webDetectionWorker } from './detection_worker_web';
 import { webCaptureTask } from './capture_task_web';
 import { webGallery } from './gallery_web';
+import { webVisibility } from './visibility_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -35,5 +36,6 @@ export function createWebPlatform(): Platform {
     detectionWorker: webDetectionWorker,
     captureTask: webCaptureTask,
     gallery: webGallery,
+    visibility: webVisibility,
   };
 }

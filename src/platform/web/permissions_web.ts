@@ -59,6 +59,26 @@ export class WebPermissions implements Permissions {
     }
   }
 
+  onChange(kind: PermissionKind, listener: (status: PermissionStatus) => void): () => void {
+    const name = kind === 'camera' ? 'camera' : kind === 'notification' ? 'notifications' : undefined;
+    if (!name || !navigator.permissions?.query) return () => {};
+    let stopped = false;
+    let status: globalThis.PermissionStatus | undefined;
+    const handler = () => listener(status?.state === 'granted' ? 'granted' : 'denied');
+    navigator.permissions
+      .query({ name: name as PermissionName })
+      .then((s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', handler);
+      })
+      .catch(() => log.info(`${kind} permission changes cannot be watched in this browser`));
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', handler);
+    };
+  }
+
   private async _request(kind: PermissionKind): Promise<PermissionStatus> {
     switch (kind) {
       case 'camera':
