@@ -1,4 +1,8 @@
 import type { RouteDefinition } from '../navigation/navigator';
+import { FolderController } from '../pages/folder/folder_controller';
+import { FolderPage } from '../pages/folder/folder_page';
+import { LibraryController } from '../pages/library/library_controller';
+import { LibraryPage } from '../pages/library/library_page';
 import { makePlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { ScanControllerV2 } from '../pages/scan/scan_controller_v2';
 import { ScanPageV2 } from '../pages/scan/scan_page_v2';
@@ -14,8 +18,8 @@ export class AppPages {
     return [
       { name: '/scan', page: ScanPageV2, binding: { kind: 'eager', create: () => new ScanControllerV2() } },
       { name: '/document_view', page: makePlaceholderPage('document_view') },
-      { name: '/library', page: makePlaceholderPage('library') },
-      { name: '/folder', page: makePlaceholderPage('document_list') },
+      { name: '/library', page: LibraryPage, binding: { kind: 'eager', create: () => new LibraryController() } },
+      { name: '/folder', page: FolderPage, binding: { kind: 'eager', create: (args) => new FolderController(args) } },
       { name: '/ai_func', page: makePlaceholderPage('ai_functions') },
       { name: '/settings', page: makePlaceholderPage('settings') },
       { name: '/timer_scan', page: makePlaceholderPage('timer_scan') },

@@ -8,14 +8,20 @@ export interface AppBarProps {
   /** Replaces the default back arrow action (pop with no result). */
   onBack?: () => void;
   showBack?: boolean;
+  /** Takes the place of the back arrow. */
+  leading?: ReactNode;
+  centerTitle?: boolean;
   actions?: ReactNode;
+  className?: string;
 }
 
 /** The flat top bar: back arrow, title, actions. The arrow is an explicit back, not the system back. */
-export function AppBar({ title, onBack, showBack = true, actions }: AppBarProps) {
+export function AppBar({ title, onBack, showBack = true, leading, centerTitle, actions, className }: AppBarProps) {
   return (
-    <header className="qs-appbar">
-      {showBack ? (
+    <header className={`qs-appbar ${centerTitle ? 'qs-appbar-centered' : ''} ${className ?? ''}`}>
+      {leading ? (
+        <div className="qs-appbar-leading">{leading}</div>
+      ) : showBack ? (
         <button
           type="button"
           className="qs-appbar-back"

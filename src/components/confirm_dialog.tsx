@@ -1,7 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { tr } from '../i18n/translate';
+import { AppDialog } from './app_dialog';
 import { DialogFooter } from './dialog_footer';
 import './confirm_dialog.css';
 
@@ -65,21 +65,15 @@ export function showConfirmDialog(options: ConfirmDialogOptions): Promise<void> 
 
 const ConfirmDialogView = observer(function ConfirmDialogView({ dialog }: { dialog: OpenDialog }) {
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && dialog.handle.close()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="qs-confirm-overlay" />
-        <Dialog.Content className="qs-confirm-dialog" aria-describedby={undefined}>
-          <Dialog.Title className="qs-confirm-title">{tr(dialog.title)}</Dialog.Title>
-          <p className="qs-confirm-message">{tr(dialog.message)}</p>
-          <DialogFooter
-            variant="confirm"
-            confirmTextColor={dialog.confirmTextColor}
-            onCancel={() => dialog.handle.close()}
-            onConfirm={(value) => dialog.onConfirm(value, dialog.handle)}
-          />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog title={tr(dialog.title)} onClose={() => dialog.handle.close()} testId="confirm-dialog">
+      <p className="qs-confirm-message">{tr(dialog.message)}</p>
+      <DialogFooter
+        variant="confirm"
+        confirmTextColor={dialog.confirmTextColor}
+        onCancel={() => dialog.handle.close()}
+        onConfirm={(value) => dialog.onConfirm(value, dialog.handle)}
+      />
+    </AppDialog>
   );
 });
 

@@ -54,3 +54,19 @@ export function ToastHost() {
     </>
   );
 }
+
+/** The text of a failure: an error's message, or the thrown value itself. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Red "error" toast: the translated failure key, followed by ": " and the error's text when given. */
+export function showFailureToast(failureKey: string, error?: unknown): void {
+  const message = error === undefined ? failureKey : `${tr(failureKey)}: ${errorText(error)}`;
+  showToast({ kind: 'error', title: 'error', message });
+}
+
+/** Green "success" toast with a translated message. */
+export function showSuccessToast(message: string): void {
+  showToast({ kind: 'success', title: 'success', message });
+}

@@ -26,7 +26,8 @@ export type BindingKind = 'eager' | 'lazy' | 'lazyRecreatable' | 'none';
 
 export interface RouteBinding<C extends RouteController = RouteController> {
   kind: BindingKind;
-  create: () => C;
+  /** Builds the controller; it receives the arguments the route was opened with. */
+  create: (routeArguments: RouteArguments) => C;
 }
 
 export interface RouteDefinition {
@@ -72,7 +73,7 @@ export class RouteEntry {
       if (this._disposed && binding.kind !== 'lazyRecreatable') {
         throw new Error(`controller of ${this.name} was disposed`);
       }
-      this._controller = binding.create();
+      this._controller = binding.create(this.arguments_);
       this._disposed = false;
       const init = this._controller.onInit?.();
       if (init instanceof Promise) init.catch((e) => log.error(`${this.name} onInit failed:`, e));

@@ -34,6 +34,9 @@ export interface Platform {
   captureTask: import('./capture_task_port').CaptureTaskRunner;
   gallery: import('./gallery_port').GalleryPicker;
   visibility: PageVisibility;
+  share: import('./share_port').ShareSheet;
+  haptics: import('./haptics_port').Haptics;
+  thumbnails: import('./thumbnail_port').ThumbnailDecoder;
 }
 
 let _current: Platform | undefined;

@@ -12,6 +12,9 @@ import { FakeCamera } from './camera_node';
 import { FakeDetectionWorker } from './detection_worker_node';
 import { NodeCaptureTask } from './capture_task_node';
 import { FakeGallery } from './gallery_node';
+import { FakeHaptics } from './haptics_node';
+import { FakeShareSheet } from './share_node';
+import { nodeThumbnails } from './thumbnail_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -37,10 +40,13 @@ export interface NodePlatform extends Platform {
   captureTask: NodeCaptureTask;
   gallery: FakeGallery;
   visibility: FakeVisibility;
+  share: FakeShareSheet;
+  haptics: FakeHaptics;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const files = new NodeFileSystem(options.root);
   return {
     root: options.root,
     keyValue: new MemoryKeyValueStore(),
@@ -54,12 +60,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     imageCodec: nodeImageCodec,
     jpegReencoder: nodeJpegReencoder,
     sql: nodeSql,
-    files: new NodeFileSystem(options.root),
+    files,
     camera: new FakeCamera(),
     detectionWorker: new FakeDetectionWorker(),
     captureTask: new NodeCaptureTask(),
     gallery: new FakeGallery(),
     visibility: new FakeVisibility(),
+    share: new FakeShareSheet(files),
+    haptics: new FakeHaptics(),
+    thumbnails: nodeThumbnails,
   };
 }
 

@@ -30,8 +30,12 @@ export class WebFileSystem implements FileSystemPort {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await (await this._file(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  /** The file as a disk-backed `File`, read only when its content is asked for (sharing, archiving). */
+  async file(path: string): Promise<File> {
+    return (await this._file(path, false)).getFile();
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -16,9 +16,13 @@ import { webDetectionWorker } from './detection_worker_web';
 import { webCaptureTask } from './capture_task_web';
 import { webGallery } from './gallery_web';
 import { webVisibility } from './visibility_web';
+import { webHaptics } from './haptics_web';
+import { WebShareSheet } from './share_web';
+import { webThumbnails } from './thumbnail_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
+  const files = new WebFileSystem();
   return {
     keyValue: new WebKeyValueStore(),
     secureStore: new WebSecureStore(),
@@ -31,11 +35,14 @@ export function createWebPlatform(): Platform {
     imageCodec: webImageCodec,
     jpegReencoder: webJpegReencoder,
     sql: webSql,
-    files: new WebFileSystem(),
+    files,
     camera: new WebCamera(),
     detectionWorker: webDetectionWorker,
     captureTask: webCaptureTask,
     gallery: webGallery,
     visibility: webVisibility,
+    share: new WebShareSheet(files),
+    haptics: webHaptics,
+    thumbnails: webThumbnails,
   };
 }
