@@ -201,6 +201,37 @@ class DetectorNet(nn.Module):
         return g.finish()
 
 
+def widened(model, widths):
+    """A copy of `model` with more channels (`widths` over its own) that computes the same
+    outputs: every old weight is copied, new output channels start from the usual random
+    init, and the weights that read new input channels start at zero, so the new channels
+    change nothing until training gives them a use."""
+    new = DetectorNet(dict(model.widths, **widths))
+    for k, v in new.widths.items():
+        if v < model.widths[k]:
+            raise ValueError(f'{k}: {v} channels is narrower than the {model.widths[k]} of the model')
+    old_mods, new_mods = dict(model.named_modules()), dict(new.named_modules())
+    with torch.no_grad():
+        for name, m in new_mods.items():
+            o = old_mods[name]
+            if isinstance(m, nn.Conv2d):
+                co, ci = o.weight.shape[:2]
+                if m.groups == 1:
+                    m.weight[:, ci:] = 0
+                m.weight[:co, :ci] = o.weight
+                if o.bias is not None:
+                    m.bias[:co] = o.bias
+            elif isinstance(m, nn.BatchNorm2d):
+                c = o.num_features
+                for attr in ('weight', 'bias', 'running_mean', 'running_var'):
+                    getattr(m, attr)[:c] = getattr(o, attr)
+                m.num_batches_tracked.copy_(o.num_batches_tracked)
+        for grid in GRIDS:
+            getattr(new, f'scale{grid}').copy_(getattr(model, f'scale{grid}'))
+            getattr(new, f'offset{grid}').copy_(getattr(model, f'offset{grid}'))
+    return new
+
+
 def decode_constants(grid):
     """Per-cell scale and offset, NHWC [1, G, G, 5]: value = sigmoid * scale + offset."""
     scale = np.ones((1, grid, grid, 5), np.float32)

@@ -1,8 +1,9 @@
 """Export step 1: trace the trained network into an op graph + weights blob for the
 TFLite writer, and record reference outputs on fixed inputs for the browser test.
 
-usage: dump_graph.py [--checkpoint PATH] [--init-seed N]
-Without a checkpoint file (or with --init-seed) an untrained network is exported."""
+usage: dump_graph.py [--checkpoint PATH] [--init-seed N [--widths JSON]]
+With --init-seed an untrained network is exported (of the given channel widths: for timing
+a size before training it)."""
 import argparse
 import json
 import os
@@ -27,16 +28,18 @@ def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--checkpoint', default=os.path.join(WORK, 'detector.pt'))
     ap.add_argument('--init-seed', type=int, default=None)
+    ap.add_argument('--fixture', default=FIXTURE, help='where the reference outputs go')
+    ap.add_argument('--widths', type=json.loads, default=None, help='channel widths of an untrained network, e.g. {"c5": 192}')
     args = ap.parse_args()
     torch.set_num_threads(8)
     os.makedirs(WORK, exist_ok=True)
-    model = DetectorNet()
     if args.init_seed is not None:
         torch.manual_seed(args.init_seed)
-        model = DetectorNet()
+        model = DetectorNet(args.widths)
         source = f'untrained, seed {args.init_seed}'
     else:
         state = torch.load(args.checkpoint, map_location='cpu')
+        model = DetectorNet(state.get('widths'))
         model.load_state_dict(state['model'])
         source = state.get('description', 'trained')
     model.eval()
@@ -56,9 +59,9 @@ def main():
             cases.append({'input': name, 'indices': idx,
                           'values': [[float(v) for v in out[r, idx]] for r in range(5)],
                           'bestConfidence': float(out[4].max())})
-    with open(FIXTURE, 'w') as f:
+    with open(args.fixture, 'w') as f:
         json.dump({'model': source, 'cases': cases}, f)
-    print(f'graph and weights in {WORK}; reference outputs in {FIXTURE} ({source})')
+    print(f'graph and weights in {WORK}; reference outputs in {args.fixture} ({source})')
 
 
 if __name__ == '__main__':

@@ -11,6 +11,8 @@ hard negatives (phones, wallets, keyboards, plates, sticky notes).
 The label is the axis-aligned bounding box of the document outline inside the frame,
 as fractions of the frame. The frame is then scaled to 640 x 640 with the app's
 nearest-neighbour rule: output (c, r) takes source (floor(c * W / 640), floor(r * H / 640)).
+
+These are the "standard" scenes; families.py adds the other scene families.
 """
 import glob
 import io
@@ -219,29 +221,12 @@ def clutter(rng, assets, im, count, negatives_only=False):
             sprite = phone_sprite(rng, s) if kind == 'phone' else wallet_sprite(rng, s)
             sprite = sprite.rotate(rng.uniform(0, 360), Image.BILINEAR, expand=True)
             im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
-        elif kind in ('keyboard', 'note'):
-            if kind == 'keyboard':
-                bw, bh, col = s * 2.2, s * 0.7, rand_color(rng, 0, 70) if rng.random() < 0.75 else rand_color(rng, 150, 215)
-            else:
-                bw = bh = s * 0.35
-                col = [(250, 240, 120), (250, 170, 200), (150, 230, 250), (180, 250, 160)][rng.integers(4)]
-            ang = rng.uniform(0, math.pi)
-            pts = rect_points(cx, cy, bw, bh, ang)
-            d.polygon(pts, fill=col + (255,))
-            if kind == 'keyboard':
-                # Keys in rows on a darker frame: a regular grid with gaps, not a page.
-                rows = int(rng.integers(4, 7))
-                cols = int(rng.integers(10, 16))
-                kw, kh = bw * 0.94 / cols, bh * 0.9 / rows
-                key = tuple(int(np.clip(c + rng.uniform(25, 60), 0, 255)) for c in col) if sum(col) < 300 else \
-                    tuple(int(np.clip(c + rng.uniform(20, 40), 0, 255)) for c in col)
-                gap = rng.uniform(0.12, 0.25)
-                for r in range(rows):
-                    for c in range(cols):
-                        kx = -bw * 0.47 + (c + 0.5) * kw
-                        ky = -bh * 0.45 + (r + 0.5) * kh
-                        d.polygon(rect_points(cx + kx * math.cos(ang) - ky * math.sin(ang), cy + kx * math.sin(ang) + ky * math.cos(ang),
-                                              kw * (1 - gap), kh * (1 - gap), ang), fill=key + (255,))
+        elif kind == 'keyboard':
+            draw_keyboard(rng, d, cx, cy, s)
+        elif kind == 'note':
+            bw = bh = s * 0.35
+            col = [(250, 240, 120), (250, 170, 200), (150, 230, 250), (180, 250, 160)][rng.integers(4)]
+            d.polygon(rect_points(cx, cy, bw, bh, rng.uniform(0, math.pi)), fill=col + (255,))
         elif kind == 'pen':
             ang = rng.uniform(0, math.pi)
             x2, y2 = cx + s * 1.5 * math.cos(ang), cy + s * 1.5 * math.sin(ang)
@@ -254,6 +239,25 @@ def clutter(rng, assets, im, count, negatives_only=False):
             pts = [(cx + s * rng.uniform(-0.6, 0.6), cy + s * rng.uniform(-0.6, 0.6)) for _ in range(6)]
             d.polygon(pts, fill=rand_color(rng) + (int(rng.integers(120, 255)),))
     return im
+
+
+def draw_keyboard(rng, d, cx, cy, s):
+    """A keyboard: keys in rows on a darker frame, a regular grid with gaps, not a page."""
+    bw, bh, col = s * 2.2, s * 0.7, rand_color(rng, 0, 70) if rng.random() < 0.75 else rand_color(rng, 150, 215)
+    ang = rng.uniform(0, math.pi)
+    d.polygon(rect_points(cx, cy, bw, bh, ang), fill=col + (255,))
+    rows = int(rng.integers(4, 7))
+    cols = int(rng.integers(10, 16))
+    kw, kh = bw * 0.94 / cols, bh * 0.9 / rows
+    key = tuple(int(np.clip(c + rng.uniform(25, 60), 0, 255)) for c in col) if sum(col) < 300 else \
+        tuple(int(np.clip(c + rng.uniform(20, 40), 0, 255)) for c in col)
+    gap = rng.uniform(0.12, 0.25)
+    for r in range(rows):
+        for c in range(cols):
+            kx = -bw * 0.47 + (c + 0.5) * kw
+            ky = -bh * 0.45 + (r + 0.5) * kh
+            d.polygon(rect_points(cx + kx * math.cos(ang) - ky * math.sin(ang), cy + kx * math.sin(ang) + ky * math.cos(ang),
+                                  kw * (1 - gap), kh * (1 - gap), ang), fill=key + (255,))
 
 
 def phone_sprite(rng, s):
@@ -481,9 +485,13 @@ def make_real_page(rng, assets, long_px):
     return im, None
 
 
-def make_document(rng, assets, long_px, background_photo=None):
-    kinds = ['page', 'receipt', 'card', 'photo', 'real']
-    p = np.array([0.36, 0.15, 0.15, 0.12, 0.22])
+DOCUMENT_KINDS = ('page', 'receipt', 'card', 'photo', 'real')
+DOCUMENT_WEIGHTS = (0.36, 0.15, 0.15, 0.12, 0.22)
+
+
+def make_document(rng, assets, long_px, background_photo=None, weights=DOCUMENT_WEIGHTS):
+    kinds = list(DOCUMENT_KINDS)
+    p = np.array(weights, np.float64)
     if not assets.pages:
         p[4] = 0
     if not assets.photos:
@@ -547,6 +555,18 @@ def add_board(rng, im, mask):
     return board, bmask, label
 
 
+def keystone(pts, k, side):
+    """Shortens one side of a centred quad [4, 2] (top, bottom, left or right) by the share k, in place."""
+    if side == 0:
+        pts[0:2, 0] *= 1 - k
+    elif side == 1:
+        pts[2:4, 0] *= 1 - k
+    elif side == 2:
+        pts[[0, 3], 1] *= 1 - k
+    else:
+        pts[[1, 2], 1] *= 1 - k
+
+
 def place_quad(rng, tw, th, fw, fh, frac):
     """Corner quad in frame pixels for a tw x th texture whose bounding box spans `frac` of the frame."""
     r = rng.random()
@@ -559,15 +579,7 @@ def place_quad(rng, tw, th, fw, fh, frac):
     pts = np.array([[-tw / 2, -th / 2], [tw / 2, -th / 2], [tw / 2, th / 2], [-tw / 2, th / 2]], np.float64)
     # Keystone (camera tilt) and corner jitter.
     k = rng.uniform(0.0, 0.25) if rng.random() < 0.7 else 0.0
-    side = rng.integers(4)
-    if side == 0:
-        pts[0:2, 0] *= 1 - k
-    elif side == 1:
-        pts[2:4, 0] *= 1 - k
-    elif side == 2:
-        pts[[0, 3], 1] *= 1 - k
-    else:
-        pts[[1, 2], 1] *= 1 - k
+    keystone(pts, k, rng.integers(4))
     pts += rng.normal(0, rng.uniform(0, 0.04), pts.shape) * np.array([tw, th])
     c, s = math.cos(ang), math.sin(ang)
     pts = pts @ np.array([[c, s], [-s, c]])
@@ -716,26 +728,23 @@ def _render_once(rng, assets, frame_size, with_document, frac):
             contrast = edge_contrast(im, wlabel)
             if rng.random() < 0.3:
                 draw_fingers(rng, im, quad, fw, fh)
+    return camera_effects(rng, im, assets), box, kind, contrast
+
+
+def camera_effects(rng, im, assets):
+    """Blur, light, colour cast, sensor noise and JPEG artefacts: PIL image -> [H, W, 3] uint8."""
     if rng.random() < 0.3:
         im = im.filter(ImageFilter.BoxBlur(rng.uniform(0.4, 1.6)) if rng.random() < 0.5 else ImageFilter.GaussianBlur(rng.uniform(0.4, 2.0)))
     arr = lighting(rng, np.asarray(im), assets.noise)
     if rng.random() < 0.5:
-        buf = io.BytesIO()
-        Image.fromarray(arr).save(buf, 'JPEG', quality=int(rng.integers(30, 92)))
-        arr = np.asarray(Image.open(io.BytesIO(buf.getvalue())).convert('RGB'))
-    return arr, box, kind, contrast
+        arr = jpeg_roundtrip(arr, int(rng.integers(30, 92)))
+    return arr
+
+
+def jpeg_roundtrip(arr, quality):
+    buf = io.BytesIO()
+    Image.fromarray(arr).save(buf, 'JPEG', quality=quality)
+    return np.asarray(Image.open(io.BytesIO(buf.getvalue())).convert('RGB'))
 
 
 SMALL_SHARE = 0.12  # extra small documents in training: the hardest size
-
-
-def training_sample(rng, assets):
-    """(640 x 640 x 3 uint8 model input, normalised box (cx, cy, w, h) or None)."""
-    frac = rng.uniform(0.08, 0.3) if rng.random() < SMALL_SHARE else None
-    frame, box, _ = render_scene(rng, assets, frac=frac)
-    fh, fw = frame.shape[:2]
-    inp = nearest_to_model(frame)
-    if box is None:
-        return inp, None
-    x0, y0, x1, y1 = box
-    return inp, ((x0 + x1) / 2 / fw, (y0 + y1) / 2 / fh, (x1 - x0) / fw, (y1 - y0) / fh)

@@ -1,10 +1,14 @@
 """Trains the document detector on synthetic scenes (CPU, seeded).
 
-usage: train.py [--steps N] [--minutes M] [--batch B] [--workers W] [--seed S] [--resume | --init FILE]
+usage: train.py [--steps N] [--minutes M] [--batch B] [--workers W] [--threads T] [--seed S]
+                [--cache DIR] [--resume | --init FILE]
 
-Scenes are rendered on the fly by worker processes (tools/model/scenes.py). The
-exponential moving average of the weights is what gets saved, to
-tools/model/.work/detector.pt; `npm run model:export` turns it into the app's model file.
+Scenes come from the render cache (render_cache.py, with --cache: each cached frame is
+reused with cheap augmentation) or are rendered on the fly by the worker processes with
+the families' shares (families.py). --init takes a checkpoint or a model file written by
+our TFLite writer (the committed assets/best_float32.tflite). The exponential moving
+average of the weights is what gets saved, to tools/model/.work/detector.pt;
+`npm run model:export` turns it into the app's model file.
 """
 import argparse
 import json
@@ -20,8 +24,12 @@ import torch.nn.functional as F
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-from detector_net import GRIDS, DetectorNet  # noqa: E402
+from detector_net import GRIDS, DetectorNet, widened  # noqa: E402
+import families  # noqa: E402
+import render_cache  # noqa: E402
 import scenes  # noqa: E402
+import tflite_weights  # noqa: E402
+from PIL import Image, ImageFilter  # noqa: E402
 
 WORK = os.path.join(HERE, '.work')
 PAGE_DIR = os.path.join(WORK, 'pages')
@@ -33,9 +41,62 @@ THRESHOLD = 0.6
 LEVEL_RANGES = {80: (0.0, 0.3), 40: (0.15, 0.6), 20: (0.4, 1.01)}
 POSITIVE_RADIUS = 1.5  # cells around the box centre that predict it
 POS_FLOOR = 0.65  # confidence target of a learning cell whose box misses entirely
+# Width and height are sigmoids: near a full-frame box their error shrinks with the sigmoid's
+# slope, so a term on the error before the sigmoid keeps the edges of large pages moving.
+WH_LOGIT_WEIGHT = 0.1
+
+
+def model_sample(frame, box):
+    """Frame and box in frame pixels -> (640 x 640 x 3 model input, normalised (cx, cy, w, h) or None)."""
+    fh, fw = frame.shape[:2]
+    inp = scenes.nearest_to_model(frame)
+    if box is None:
+        return inp, None
+    x0, y0, x1, y1 = box
+    return inp, ((x0 + x1) / 2 / fw, (y0 + y1) / 2 / fh, (x1 - x0) / fw, (y1 - y0) / fh)
+
+
+def augment(rng, frame, box, noise_bank):
+    """Cheap changes to a cached frame: mirror, flip, quarter turn, colour, blur, noise, JPEG."""
+    h, w = frame.shape[:2]
+    if rng.random() < 0.5:
+        frame = frame[:, ::-1]
+        box = box and (w - box[2], box[1], w - box[0], box[3])
+    if rng.random() < 0.1:
+        frame = frame[::-1]
+        box = box and (box[0], h - box[3], box[2], h - box[1])
+    if rng.random() < 0.1:  # a quarter turn clockwise: (x, y) -> (h - y, x)
+        frame = np.rot90(frame, -1)
+        box = box and (h - box[3], box[0], h - box[1], box[2])
+        h, w = w, h
+    arr = frame.astype(np.float32)
+    gain = rng.uniform(0.9, 1.1, 3).astype(np.float32) * np.float32(rng.uniform(0.85, 1.15))
+    mean = arr.mean()
+    contrast = np.float32(rng.uniform(0.8, 1.2))
+    arr = (arr - mean) * contrast + mean
+    arr = arr * gain
+    if rng.random() < 0.25:
+        gamma = rng.uniform(0.8, 1.25)
+        arr = 255 * (np.clip(arr, 0, 255) / 255) ** gamma
+    if rng.random() < 0.25 and h <= noise_bank.shape[0] and w <= noise_bank.shape[1]:
+        y0, x0 = rng.integers(0, noise_bank.shape[0] - h + 1), rng.integers(0, noise_bank.shape[1] - w + 1)
+        arr += noise_bank[y0:y0 + h, x0:x0 + w] * rng.uniform(1, 6)
+    out = np.clip(arr, 0, 255).astype(np.uint8)
+    if rng.random() < 0.15:
+        out = np.asarray(Image.fromarray(out).filter(ImageFilter.GaussianBlur(rng.uniform(0.3, 1.2))))
+    if rng.random() < 0.25:
+        out = scenes.jpeg_roundtrip(out, int(rng.integers(35, 90)))
+    return out, box
+
+
+def _as_tensors(inp, box):
+    has = box is not None
+    return torch.from_numpy(np.ascontiguousarray(inp)), torch.tensor(box if has else (0, 0, 0, 0), dtype=torch.float32), torch.tensor(float(has))
 
 
 class SceneStream(torch.utils.data.IterableDataset):
+    """Scenes rendered on the fly with the families' training shares."""
+
     def __init__(self, seed, assets):
         self.seed, self.assets = seed, assets
 
@@ -44,12 +105,38 @@ class SceneStream(torch.utils.data.IterableDataset):
         wid = info.id if info else 0
         rng = np.random.default_rng([self.seed, wid])
         while True:
-            inp, box = scenes.training_sample(rng, self.assets)
+            frame, box, _, _ = families.training_scene(rng, self.assets)
             if box is not None and rng.random() < 0.5:  # mirror
-                inp = inp[:, ::-1]
-                box = (1 - box[0], box[1], box[2], box[3])
-            has = box is not None
-            yield torch.from_numpy(np.ascontiguousarray(inp)), torch.tensor(box if has else (0, 0, 0, 0), dtype=torch.float32), torch.tensor(float(has))
+                w = frame.shape[1]
+                frame, box = frame[:, ::-1], (w - box[2], box[1], w - box[0], box[3])
+            yield _as_tensors(*model_sample(frame, box))
+
+
+class CachedStream(torch.utils.data.IterableDataset):
+    """Scenes drawn at random from the render cache and augmented; the index is read again
+    now and then, so scenes a running render_cache.py adds are used too."""
+
+    REREAD = 3000
+
+    def __init__(self, seed, cache, noise_bank):
+        self.seed, self.cache, self.noise = seed, cache, noise_bank
+
+    def __iter__(self):
+        info = torch.utils.data.get_worker_info()
+        wid = info.id if info else 0
+        rng = np.random.default_rng([self.seed, 7919, wid])
+        n = 0
+        while True:
+            if n % self.REREAD == 0:
+                entries = render_cache.read_index(self.cache)
+            n += 1
+            e = entries[rng.integers(len(entries))]
+            try:
+                frame = np.asarray(Image.open(e['path']).convert('RGB'))
+            except OSError:
+                continue  # a file the renderer is still writing
+            frame, box = augment(rng, frame, tuple(e['box']) if e['box'] else None, self.noise)
+            yield _as_tensors(*model_sample(frame, box))
 
 
 def worker_init(_):
@@ -92,7 +179,12 @@ def positives(boxes, has):
     return torch.cat(masks, 1)
 
 
-def detection_loss(dec, logits, boxes, has, hard_weight=1.0):
+def logit(p):
+    p = p.clamp(1e-4, 1 - 1e-4)
+    return torch.log(p) - torch.log1p(-p)
+
+
+def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT):
     pos = positives(boxes, has)
     target = torch.zeros_like(logits)
     n_pos = int(pos.sum())
@@ -102,6 +194,8 @@ def detection_loss(dec, logits, boxes, has, hard_weight=1.0):
         gt = boxes[:, None, :].expand(-1, dec.shape[1], -1)[pos]
         iou, giou = iou_giou(pred, gt)
         box_loss = (1 - giou).mean() + 5 * (pred - gt).abs().mean()
+        if wh_logit_weight:
+            box_loss = box_loss + wh_logit_weight * (logit(pred[:, 2:4]) - logit(gt[:, 2:4])).abs().mean()
         # Ranked by box quality, but kept clear of the app's 0.6 threshold: a visible document
         # with a loose box is still a document.
         target[pos] = POS_FLOOR + (1 - POS_FLOOR) * iou.detach().clamp(0, 1)
@@ -168,18 +262,23 @@ def main():
     ap.add_argument('--steps', type=int, default=6000)
     ap.add_argument('--minutes', type=float, default=60.0, help='wall-clock budget; the schedule follows whichever runs out first')
     ap.add_argument('--batch', type=int, default=32)
-    ap.add_argument('--workers', type=int, default=5)
+    ap.add_argument('--workers', type=int, default=3, help='scene workers (rendering, or reading the cache)')
+    ap.add_argument('--threads', type=int, default=4, help='torch threads')
+    ap.add_argument('--cache', help='train on the scenes of this render cache (render_cache.py), augmented')
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--seed', type=int, default=20261219)
     ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
-    ap.add_argument('--init', help='start from the weights of this checkpoint with a fresh schedule (fine-tuning on changed scenes)')
+    ap.add_argument('--init', help='start from the weights of this checkpoint, or of a model file (.tflite), with a fresh schedule')
     ap.add_argument('--warmup', type=int, default=200)
     ap.add_argument('--no-doc-share', type=float, default=scenes.NO_DOC_SHARE, help='share of scenes without a document')
     ap.add_argument('--hard-weight', type=float, default=1.0, help='weight of the most confident wrong candidates in the loss')
+    ap.add_argument('--widths', type=json.loads, help='channel widths over the defaults, e.g. {"c5": 192}; with --init the start is widened to them')
+    ap.add_argument('--out', default=CHECKPOINT, help='checkpoint written (and read by --resume)')
+    ap.add_argument('--wh-logit-weight', type=float, default=WH_LOGIT_WEIGHT, help='weight of the width/height error before the sigmoid')
     args = ap.parse_args()
 
     subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
-    torch.set_num_threads(8)
+    torch.set_num_threads(args.threads)
     torch.manual_seed(args.seed)
     os.makedirs(WORK, exist_ok=True)
     scenes.NO_DOC_SHARE = args.no_doc_share  # scene workers are forked after this
@@ -187,25 +286,43 @@ def main():
     print('assets:', assets.summary(), flush=True)
 
     vrng = np.random.default_rng(args.seed + 1)
-    val = [scenes.training_sample(vrng, assets) for _ in range(512)]
+    val, val_families = [], []
+    for _ in range(512):
+        frame, box, _, family = families.training_scene(vrng, assets)
+        val.append(model_sample(frame, box))
+        val_families.append(family)
 
-    model = DetectorNet().to(memory_format=torch.channels_last)
+    model = DetectorNet(args.widths).to(memory_format=torch.channels_last)
     start_step = 0
     log = []
-    if args.resume and os.path.exists(CHECKPOINT):
-        state = torch.load(CHECKPOINT, map_location='cpu')
+    if args.resume and os.path.exists(args.out):
+        state = torch.load(args.out, map_location='cpu')
+        model = DetectorNet(state.get('widths')).to(memory_format=torch.channels_last)
         model.load_state_dict(state['train_model'])
         start_step = state['step']
         log = state.get('log', [])
+    elif args.init and args.init.endswith('.tflite'):
+        # Batch norms re-created from the statistics on the validation scenes.
+        model = tflite_weights.load_tflite(args.init, scenes_u8=np.stack([v[0] for v in val[:128]])).to(memory_format=torch.channels_last)
+        log = [{'init': args.init, 'description': 'model file'}]
+        print(f'initialised from the model file {args.init}', flush=True)
     elif args.init:
         state = torch.load(args.init, map_location='cpu')
+        model = DetectorNet(state.get('widths')).to(memory_format=torch.channels_last)
         model.load_state_dict(state['model'])
         log = [{'init': args.init, 'description': state.get('description', '')}]
         print(f"initialised from {args.init}: {state.get('description', '')}", flush=True)
+    if args.init and args.widths and not args.resume:
+        model = widened(model, args.widths).to(memory_format=torch.channels_last)
+        print(f'widened to {model.widths}', flush=True)
+    print(f'{sum(p.numel() for p in model.parameters())} parameters', flush=True)
     ema = Ema(model, 0.998)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
     # A resumed run draws new scenes rather than replaying the first run's stream.
-    loader = torch.utils.data.DataLoader(SceneStream(args.seed + start_step, assets), batch_size=args.batch, num_workers=args.workers,
+    stream = CachedStream(args.seed + start_step, args.cache, assets.noise) if args.cache else SceneStream(args.seed + start_step, assets)
+    if args.cache:
+        print(f'render cache {args.cache}: {len(render_cache.read_index(args.cache))} scenes', flush=True)
+    loader = torch.utils.data.DataLoader(stream, batch_size=args.batch, num_workers=args.workers,
                                          worker_init_fn=worker_init, persistent_workers=True, prefetch_factor=4)
     t0 = time.time()
     budget = args.minutes * 60
@@ -220,7 +337,7 @@ def main():
             g['lr'] = lr
         model.train()
         dec, logits = model.forward_train(to_input(imgs))
-        loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight)
+        loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight, args.wh_logit_weight)
         opt.zero_grad(set_to_none=True)
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
@@ -233,7 +350,8 @@ def main():
                   + f' | {(step - start_step) * args.batch / el:.1f} img/s', flush=True)
         if step % 400 == 0:
             metrics = evaluate(ema.model, val)
-            print(f'val step {step}: {json.dumps(metrics)}', flush=True)
+            fill = evaluate(ema.model, [v for v, f in zip(val, val_families) if f == 'fill'])
+            print(f'val step {step}: {json.dumps(metrics)} fill {json.dumps(fill)}', flush=True)
             log.append({'step': step, **metrics})
             save(ema, model, step, args, log)
     metrics = evaluate(ema.model, val)
@@ -247,8 +365,8 @@ def save(ema, model, step, args, log):
     if args.init:
         desc += f' (fine-tuned from {os.path.basename(args.init)})'
     torch.save({'model': ema.model.state_dict(), 'train_model': model.state_dict(), 'step': step, 'description': desc,
-                'widths': ema.model.widths, 'log': log}, CHECKPOINT + '.tmp')
-    os.replace(CHECKPOINT + '.tmp', CHECKPOINT)
+                'widths': ema.model.widths, 'log': log}, args.out + '.tmp')
+    os.replace(args.out + '.tmp', args.out)
 
 
 if __name__ == '__main__':

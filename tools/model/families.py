@@ -1,0 +1,384 @@
+"""Scene families for the document detector, each drawn with its own share.
+
+- standard: the camera scenes of scenes.py (documents at 10-95 % of the frame, clutter);
+- fill: a document photographed close up so that it fills 80-100 % of the frame, one to
+  four of its edges at or beyond the frame border, the others 0-4 % inside it, slight
+  tilt and keystone, fingers at the edges; what shows of the background is a thin strip
+  of table, hand, fabric or floor;
+- odd: gallery pictures from 1 : 3 to 3 : 1, some of them small (down to 150 x 150 before
+  the model's 640 x 640 resize, drawn larger and scaled down like a real thumbnail), with
+  and without a document;
+- hardneg: no document anywhere, in narrow, small and camera frames: wallets, phones,
+  closed notebooks, book covers, keyboards on dark cloth, wood grain, tiles and the
+  other backgrounds;
+- lowcon: a page on a white or light-grey table, or on another page, whose edge stands
+  out only a little (edge contrast 15-45 of 255; under 15 nothing can find it).
+
+render(rng, assets, family) returns (frame [H, W, 3] uint8, box (x0, y0, x1, y1) in frame
+pixels or None, document kind or 'none'); the box is the axis-aligned bounds of the part
+of the document's outline inside the frame.
+"""
+import math
+
+import numpy as np
+from PIL import Image, ImageDraw, ImageFilter
+
+import scenes
+from scenes import rand_color
+
+# Training shares of the families.
+TRAIN_SHARES = {'standard': 0.5, 'fill': 0.22, 'odd': 0.12, 'hardneg': 0.08, 'lowcon': 0.08}
+# Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
+SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150}
+FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4}
+
+CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
+                ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
+FILL_WEIGHTS = (0.45, 0.08, 0.07, 0.1, 0.3)  # page, receipt, card, photo, real page
+LOW_CONTRAST = (15.0, 45.0)
+
+
+def pick(rng, table):
+    items, probs = zip(*table)
+    return items[rng.choice(len(items), p=np.array(probs) / sum(probs))]
+
+
+def camera_size(rng):
+    return pick(rng, CAMERA_SIZES)
+
+
+def odd_size(rng, small=None):
+    """A gallery picture's size: aspect (width over height) from 1 : 3 to 3 : 1, some small."""
+    aspect = math.exp(rng.uniform(math.log(1 / 3), math.log(3)))
+    if small is None:
+        small = rng.random() < 0.35
+    short = rng.uniform(150, 320) if small else rng.uniform(300, 720)
+    w, h = (short * aspect, short) if aspect >= 1 else (short, short / aspect)
+    scale = min(1.0, 1280 / max(w, h))
+    return max(150, int(w * scale)), max(150, int(h * scale))
+
+
+def render_size(size):
+    """Small pictures are drawn at about twice their size and scaled down."""
+    w, h = size
+    k = min(3.0, max(1.0, 400 / min(w, h)), 1280 / max(w, h))
+    return int(w * k), int(h * k)
+
+
+def shrink(frame, box, size):
+    if frame.shape[1] == size[0] and frame.shape[0] == size[1]:
+        return frame, box
+    sx, sy = size[0] / frame.shape[1], size[1] / frame.shape[0]
+    out = np.asarray(Image.fromarray(frame).resize(size, Image.BOX))
+    if box is not None:
+        box = (box[0] * sx, box[1] * sy, box[2] * sx, box[3] * sy)
+    return out, box
+
+
+def label_box(lab):
+    rows, cols = np.flatnonzero(lab.any(axis=1)), np.flatnonzero(lab.any(axis=0))
+    if len(rows) == 0 or len(cols) == 0 or (rows[-1] - rows[0]) < 6 or (cols[-1] - cols[0]) < 6:
+        return None
+    return float(cols[0]), float(rows[0]), float(cols[-1] + 1), float(rows[-1] + 1)
+
+
+def paste_document(rng, im, doc, mask, label, quad, shadow_p):
+    """Warps the document onto `quad`, with a soft drop shadow sometimes; returns the warped label."""
+    fw, fh = im.size
+    wdoc = scenes.warp(doc, quad, (fw, fh), Image.BILINEAR)
+    wmask = scenes.warp(mask, quad, (fw, fh), Image.BILINEAR)
+    wlabel = wmask if label is mask else scenes.warp(label, quad, (fw, fh), Image.NEAREST)
+    if rng.random() < shadow_p:
+        sh = wmask.resize((max(4, fw // 4), max(4, fh // 4)), Image.BILINEAR)
+        sh = sh.filter(ImageFilter.GaussianBlur(rng.uniform(0.5, 2.5))).resize((fw, fh), Image.BILINEAR)
+        off = (int(rng.uniform(-8, 8)), int(rng.uniform(0, 10)))
+        im.paste(Image.new('RGB', (fw, fh), (0, 0, 0)), off, sh.point(lambda v: int(v * rng.uniform(0.25, 0.45))))
+    im.paste(wdoc, (0, 0), wmask)
+    return wlabel
+
+
+# ---- frame-filling documents ----------------------------------------------------------------
+
+def hand_band(rng, im):
+    """A hand holding the page: a skin-coloured shape over one side of the frame (under the page)."""
+    w, h = im.size
+    d = ImageDraw.Draw(im)
+    skin = np.array(scenes.SKIN[rng.integers(len(scenes.SKIN))], np.float32) * rng.uniform(0.75, 1.1)
+    skin = tuple(int(v) for v in np.clip(skin, 0, 255))
+    side = rng.integers(4)
+    t = rng.uniform(0.1, 0.9)
+    r = rng.uniform(0.2, 0.45) * min(w, h)
+    cx, cy = [(-r * 0.3, t * h), (w + r * 0.3, t * h), (t * w, -r * 0.3), (t * w, h + r * 0.3)][side]
+    d.ellipse([cx - r, cy - r * 1.4, cx + r, cy + r * 1.4], fill=skin)
+    return im
+
+
+def fill_background(rng, assets, w, h):
+    im, photo = scenes.background(rng, assets, w, h)
+    if rng.random() < 0.25:
+        im = hand_band(rng, im)
+    return im, photo
+
+
+def fill_quad(rng, fw, fh):
+    """Corners of a document that fills the frame: each edge either 0-4 % inside the border or
+    at or beyond it (at least one), then slight keystone, tilt and corner jitter."""
+    cut = [rng.random() < 0.55 for _ in range(4)]
+    if not any(cut):
+        cut[rng.integers(4)] = True
+    e = [(-rng.uniform(0, 0.12) if rng.random() < 0.7 else 0.0) if c else rng.uniform(0.0, 0.04) for c in cut]
+    x0, y0, x1, y1 = e[0] * fw, e[1] * fh, fw - e[2] * fw, fh - e[3] * fh
+    pts = np.array([[x0, y0], [x1, y0], [x1, y1], [x0, y1]], np.float64)
+    centre = pts.mean(axis=0)
+    pts -= centre
+    k = rng.uniform(0, 0.08) if rng.random() < 0.6 else 0.0  # keystone: one side shorter
+    scenes.keystone(pts, k, rng.integers(4))
+    ang = rng.normal(0, math.radians(2.5))
+    c, s = math.cos(ang), math.sin(ang)
+    pts = pts @ np.array([[c, s], [-s, c]])
+    pts += rng.normal(0, 0.006, pts.shape) * np.array([fw, fh])
+    return pts + centre
+
+
+def render_fill(rng, assets, frame_size=None):
+    fw, fh = frame_size or camera_size(rng)
+    for _ in range(8):
+        im, photo = fill_background(rng, assets, fw, fh)
+        quad = fill_quad(rng, fw, fh)
+        long_px = int(np.clip(max(np.ptp(quad[:, 0]), np.ptp(quad[:, 1])) * rng.uniform(0.6, 1.0), 200, 1100))
+        kind, doc, mask = scenes.make_document(rng, assets, long_px, photo, FILL_WEIGHTS)
+        # Turn the sheet to the frame's orientation; the warp stretches it to the quad.
+        if (doc.size[0] > doc.size[1]) != (np.ptp(quad[:, 0]) > np.ptp(quad[:, 1])):
+            doc, mask = doc.transpose(Image.ROTATE_90), mask.transpose(Image.ROTATE_90)
+        label = mask
+        if kind in ('page', 'real') and rng.random() < 0.15:
+            doc, mask = scenes.curl(rng, doc, mask)
+            label = mask
+        wlabel = paste_document(rng, im, doc, mask, label, quad, 0.3)
+        box = label_box(np.asarray(wlabel) > 127)
+        if box is None:
+            continue
+        contrast = scenes.edge_contrast(im, wlabel)
+        if contrast is not None and contrast < scenes.MIN_EDGE_CONTRAST:
+            continue
+        if rng.random() < 0.45:
+            scenes.draw_fingers(rng, im, quad, fw, fh)
+        return scenes.camera_effects(rng, im, assets), box, kind
+    return scenes.render_scene(rng, assets, frame_size=(fw, fh), with_document=True, frac=0.9)
+
+
+# ---- odd frame shapes -------------------------------------------------------------------------
+
+def render_odd(rng, assets):
+    size = odd_size(rng)
+    draw = render_size(size)
+    if rng.random() < 0.25:
+        frame, box, kind = scenes.render_scene(rng, assets, frame_size=draw, with_document=False)
+    elif rng.random() < 0.2:
+        frame, box, kind = render_fill(rng, assets, draw)
+    else:
+        frame, box, kind = scenes.render_scene(rng, assets, frame_size=draw, with_document=True)
+    frame, box = shrink(frame, box, size)
+    return frame, box, kind
+
+
+# ---- hard negatives -------------------------------------------------------------------------------
+
+def tiles(rng, w, h):
+    """Floor or wall tiles: squares or bricks with grout lines."""
+    grout = rand_color(rng, 120, 240)
+    base = np.array(rand_color(rng, 40, 240), np.float32)
+    size = rng.uniform(0.06, 0.3) * min(w, h)
+    im = Image.new('RGB', (w, h), grout)
+    d = ImageDraw.Draw(im)
+    gap = max(1, size * rng.uniform(0.03, 0.08))
+    brick = rng.random() < 0.3
+    tw, th = (size * 2, size) if brick else (size, size)
+    for r in range(int(h / th) + 2):
+        off = (tw / 2 if brick and r % 2 else 0)
+        for c in range(-1, int(w / tw) + 2):
+            col = tuple(int(np.clip(v * rng.uniform(0.85, 1.15), 0, 255)) for v in base)
+            x, y = c * tw + off, r * th
+            d.rectangle([x + gap, y + gap, x + tw - gap, y + th - gap], fill=col)
+    return im
+
+
+def dark_cloth(rng, w, h):
+    """Dark fabric with soft folds."""
+    base = np.array(rand_color(rng, 10, 70), np.float32)
+    n = scenes.fractal_noise(rng, max(8, w // 4), max(8, h // 4), 4)
+    folds = np.sin(n * rng.uniform(8, 20)) * 0.5 + 0.5
+    arr = base[None, None] * (0.6 + 0.7 * folds[..., None])
+    arr += rng.normal(0, 3, arr.shape)
+    return Image.fromarray(np.clip(arr, 0, 255).astype(np.uint8)).resize((w, h), Image.BILINEAR)
+
+
+def hardneg_background(rng, assets, w, h):
+    r = rng.random()
+    if r < 0.2:
+        return tiles(rng, w, h)
+    if r < 0.4:
+        return dark_cloth(rng, w, h)
+    if r < 0.55:
+        return scenes.procedural_background(rng, w, h)  # wood grain, fabric, stone and the rest
+    return scenes.background(rng, assets, w, h)[0]
+
+
+def notebook_sprite(rng, w, h):
+    """A closed notebook: a plain cover in a solid colour, rounded corners, sometimes an elastic band and a label."""
+    cover = rand_color(rng, 0, 200) if rng.random() < 0.7 else rand_color(rng, 150, 240)
+    im = Image.new('RGBA', (w, h), (0, 0, 0, 0))
+    d = ImageDraw.Draw(im)
+    d.rounded_rectangle([0, 0, w - 1, h - 1], radius=int(min(w, h) * rng.uniform(0.02, 0.08)), fill=cover + (255,))
+    if rng.random() < 0.5:  # page block along the opening side
+        edge = max(2, int(w * 0.015))
+        d.rectangle([w - edge, 2, w - 1, h - 3], fill=(235, 228, 210, 255))
+    if rng.random() < 0.5:  # elastic band
+        x = int(w * rng.uniform(0.8, 0.9))
+        d.rectangle([x, 0, x + max(2, w // 40), h], fill=rand_color(rng, 0, 90) + (255,))
+    if rng.random() < 0.4:  # label
+        lw, lh = w * rng.uniform(0.3, 0.5), h * rng.uniform(0.08, 0.15)
+        x0, y0 = w * rng.uniform(0.15, 0.4), h * rng.uniform(0.15, 0.6)
+        d.rectangle([x0, y0, x0 + lw, y0 + lh], fill=(240, 238, 230, 255))
+    return im
+
+
+def book_sprite(rng, assets, w, h):
+    """A book seen from above: a coloured cover with a big title, a spine band and the page block
+    showing along the edges."""
+    c1, c2 = np.array(rand_color(rng, 0, 230), np.float32), np.array(rand_color(rng, 0, 230), np.float32)
+    t = np.linspace(0, 1, h, dtype=np.float32)[:, None, None]
+    arr = c1 * (1 - t) + c2 * t if rng.random() < 0.5 else np.broadcast_to(c1, (h, 1, 3))
+    arr = np.broadcast_to(arr, (h, w, 3)).astype(np.uint8)
+    cover = Image.fromarray(np.ascontiguousarray(arr))
+    d = ImageDraw.Draw(cover)
+    ink = rand_color(rng, 200, 255) if c1.mean() < 120 else rand_color(rng, 0, 60)
+    title = scenes.text_line(rng, int(rng.integers(1, 4))).title()
+    d.text((w * 0.1, h * rng.uniform(0.1, 0.3)), title, fill=ink, font=assets.font(rng, w * rng.uniform(0.08, 0.14)))
+    d.text((w * 0.1, h * rng.uniform(0.75, 0.88)), scenes.text_line(rng, 2).title(), fill=ink, font=assets.font(rng, w * 0.05))
+    if rng.random() < 0.5:  # emblem
+        r = w * rng.uniform(0.08, 0.18)
+        d.ellipse([w / 2 - r, h * 0.5 - r, w / 2 + r, h * 0.5 + r], fill=rand_color(rng))
+    spine = max(2, int(w * rng.uniform(0.03, 0.08)))
+    d.rectangle([0, 0, spine, h], fill=tuple(int(v * 0.7) for v in c1))
+    im = Image.new('RGBA', (w + 4, h + 4), (0, 0, 0, 0))
+    block = ImageDraw.Draw(im)
+    block.rectangle([3, 3, w + 3, h + 3], fill=(230, 222, 200, 255))  # page block peeking out
+    for k in range(0, 4, 2):
+        block.line([4, h + 3 - k, w + 3, h + 3 - k], fill=(200, 190, 170, 255))
+    im.paste(cover, (0, 0))
+    return im
+
+
+def render_hardneg(rng, assets):
+    r = rng.random()
+    if r < 0.5:  # narrow
+        aspect = math.exp(rng.uniform(math.log(2), math.log(3)))
+        size = odd_size(rng, small=False)
+        w, h = size
+        size = (int(max(w, h) / aspect), max(w, h)) if rng.random() < 0.6 else (max(w, h), int(max(w, h) / aspect))
+        size = (max(150, size[0]), max(150, size[1]))
+    elif r < 0.75:
+        size = odd_size(rng, small=True)
+    else:
+        size = camera_size(rng)
+    fw, fh = render_size(size)
+    im = hardneg_background(rng, assets, fw, fh)
+    short = min(fw, fh)
+    for _ in range(int(rng.integers(1, 4))):
+        kind = rng.choice(['wallet', 'phone', 'notebook', 'book', 'keyboard'], p=[0.24, 0.22, 0.2, 0.2, 0.14])
+        s = rng.uniform(0.35, 1.0) * short
+        if kind == 'wallet':
+            sprite = scenes.wallet_sprite(rng, s)
+        elif kind == 'phone':
+            sprite = scenes.phone_sprite(rng, s * 1.4)
+        elif kind == 'notebook':
+            sprite = notebook_sprite(rng, int(s * 0.72), int(s))
+        elif kind == 'book':
+            sprite = book_sprite(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(16, int(s)))
+        else:
+            scenes.draw_keyboard(rng, ImageDraw.Draw(im, 'RGBA'), fw * rng.uniform(0.2, 0.8), fh * rng.uniform(0.2, 0.8), s * 0.8)
+            continue
+        sprite = sprite.rotate(rng.normal(0, 12) if rng.random() < 0.7 else rng.uniform(0, 360), Image.BILINEAR, expand=True)
+        cx, cy = rng.uniform(0.15, 0.85) * fw, rng.uniform(0.15, 0.85) * fh
+        im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
+    im = scenes.clutter(rng, assets, im, int(rng.integers(0, 3)))
+    frame = scenes.camera_effects(rng, im, assets)
+    frame, _ = shrink(frame, None, size)
+    return frame, None, 'none'
+
+
+# ---- low contrast ------------------------------------------------------------------------------------
+
+def light_surface(rng, assets, w, h):
+    """A white or light-grey table, or another page lying under the document."""
+    if rng.random() < 0.35:
+        long_px = int(max(w, h) * rng.uniform(1.0, 1.4))
+        page, _ = scenes.make_page(rng, assets, min(long_px, 1400)) if rng.random() < 0.6 or not assets.pages else scenes.make_real_page(rng, assets, long_px)
+        im = Image.new('RGB', (w, h), scenes.paper_color(rng))
+        page = page.rotate(rng.normal(0, 10), Image.BILINEAR, expand=True, fillcolor=scenes.paper_color(rng))
+        im.paste(page, (int(rng.uniform(-0.3, 0.1) * w), int(rng.uniform(-0.3, 0.1) * h)))
+        return im, 'page'
+    v = rng.uniform(200, 250)
+    base = np.array([v + rng.uniform(-6, 6) for _ in range(3)], np.float32)
+    n = scenes.fractal_noise(rng, max(8, w // 4), max(8, h // 4), 4)
+    arr = base[None, None] * (0.94 + 0.1 * n[..., None])
+    im = Image.fromarray(np.clip(arr, 0, 255).astype(np.uint8)).resize((w, h), Image.BILINEAR)
+    return im, 'table'
+
+
+def match_paper(rng, doc, target):
+    """Moves the sheet's paper colour (its median) to `target`."""
+    arr = np.asarray(doc, np.float32)
+    paper = np.median(arr.reshape(-1, 3), axis=0)
+    return Image.fromarray(np.clip(arr + (np.asarray(target, np.float32) - paper), 0, 255).astype(np.uint8))
+
+
+def render_lowcon(rng, assets):
+    fw, fh = camera_size(rng)
+    for _ in range(12):
+        im, _surface = light_surface(rng, assets, fw, fh)
+        frac = rng.uniform(0.3, 0.92)
+        long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 60, 1100))
+        kind, doc, mask = scenes.make_document(rng, assets, long_px, None, (0.6, 0.0, 0.0, 0.0, 0.4))
+        surface = np.asarray(im, np.float32).reshape(-1, 3).mean(axis=0)
+        delta = rng.uniform(4, 22) * rng.choice([-1, 1]) + rng.normal(0, 3, 3)
+        doc = match_paper(rng, doc, surface + delta)
+        quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
+        wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.5)
+        box = label_box(np.asarray(wlabel) > 127)
+        if box is None:
+            continue
+        contrast = scenes.edge_contrast(im, wlabel)
+        if contrast is None or not LOW_CONTRAST[0] <= contrast <= LOW_CONTRAST[1]:
+            continue
+        if rng.random() < 0.2:
+            scenes.draw_fingers(rng, im, quad, fw, fh)
+        return scenes.camera_effects(rng, im, assets), box, kind
+    return scenes.render_scene(rng, assets, frame_size=(fw, fh), with_document=True)
+
+
+RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon}
+
+
+def render(rng, assets, family, frac=None):
+    if family == 'standard':
+        return scenes.render_scene(rng, assets, frac=frac)
+    return RENDERERS[family](rng, assets)
+
+
+def draw_family(rng, shares=TRAIN_SHARES):
+    names = list(shares)
+    p = np.array([shares[n] for n in names], np.float64)
+    return names[rng.choice(len(names), p=p / p.sum())]
+
+
+def training_scene(rng, assets, shares=TRAIN_SHARES):
+    """(frame, box in frame pixels or None, kind, family) with the training shares; the standard
+    family also gets its extra small documents."""
+    family = draw_family(rng, shares)
+    frac = None
+    if family == 'standard' and rng.random() < scenes.SMALL_SHARE:
+        frac = rng.uniform(0.08, 0.3)
+    frame, box, kind = render(rng, assets, family, frac)
+    return frame, box, kind, family

@@ -1,0 +1,91 @@
+"""Renders training scenes once into a cache that training reuses with cheap augmentation
+(train.py --cache): rendering a scene costs 40-120 ms, decoding and augmenting a cached one
+a few. Scenes are drawn with the families' training shares (families.TRAIN_SHARES) and
+stored as camera frames at their own size (JPEG, quality 93), so the app's resize to
+640 x 640 still comes after the augmentation, as on a phone.
+
+Layout: <out>/wNN/<n>.jpg and <out>/index_wNN.jsonl, one line a scene:
+{"file", "width", "height", "box" [x0, y0, x1, y1] in frame pixels or null, "kind", "family"}.
+Running it again adds scenes: each worker continues its index with a new random stream.
+
+usage: render_cache.py --count N [--workers W] [--seed S] [--out DIR]"""
+import argparse
+import json
+import os
+import subprocess
+import sys
+import time
+from multiprocessing import Process
+
+import numpy as np
+from PIL import Image
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+import families  # noqa: E402
+import scenes  # noqa: E402
+
+CACHE = os.path.join(HERE, '.work', 'cache')
+QUALITY = 93
+
+
+def index_path(out, wid):
+    return os.path.join(out, f'index_w{wid:02d}.jsonl')
+
+
+def read_index(out):
+    """Every cached scene of every worker, as dicts with the file's full path."""
+    entries = []
+    for name in sorted(os.listdir(out)):
+        if name.startswith('index_w') and name.endswith('.jsonl'):
+            with open(os.path.join(out, name)) as f:
+                for line in f:
+                    if line.strip():
+                        e = json.loads(line)
+                        e['path'] = os.path.join(out, e['file'])
+                        entries.append(e)
+    return entries
+
+
+def _worker(wid, count, seed, out):
+    os.makedirs(os.path.join(out, f'w{wid:02d}'), exist_ok=True)
+    path = index_path(out, wid)
+    start = 0
+    if os.path.exists(path):
+        with open(path) as f:
+            start = sum(1 for line in f if line.strip())
+    assets = scenes.Assets(page_dir=os.path.join(HERE, '.work', 'pages'))
+    rng = np.random.default_rng([seed, wid, start])
+    t0 = time.time()
+    with open(path, 'a') as index:
+        for i in range(start, start + count):
+            frame, box, kind, family = families.training_scene(rng, assets)
+            h, w = frame.shape[:2]
+            rel = f'w{wid:02d}/{i:07d}.jpg'
+            Image.fromarray(frame).save(os.path.join(out, rel), quality=QUALITY)
+            index.write(json.dumps({'file': rel, 'width': w, 'height': h, 'box': list(box) if box else None, 'kind': kind, 'family': family}) + '\n')
+            if (i - start + 1) % 500 == 0:
+                index.flush()
+                print(f'worker {wid}: {i - start + 1} scenes, {(i - start + 1) / (time.time() - t0):.1f}/s', flush=True)
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument('--count', type=int, required=True, help='scenes to add, over all workers')
+    ap.add_argument('--workers', type=int, default=4)
+    ap.add_argument('--seed', type=int, default=20261230)
+    ap.add_argument('--out', default=CACHE)
+    args = ap.parse_args()
+    subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
+    os.makedirs(args.out, exist_ok=True)
+    per = [args.count // args.workers + (1 if w < args.count % args.workers else 0) for w in range(args.workers)]
+    procs = [Process(target=_worker, args=(w, n, args.seed, args.out)) for w, n in enumerate(per)]
+    for p in procs:
+        p.start()
+    for p in procs:
+        p.join()
+    print(f'{len(read_index(args.out))} scenes in {args.out}')
+
+
+if __name__ == '__main__':
+    main()
