@@ -198,6 +198,54 @@ describe('gallery import', () => {
   });
 });
 
+describe('hanging service and odd gallery pictures', () => {
+  it('after 10 s the overlay offers "cancel", which stores the unenhanced crop at once', async () => {
+    const page = await start();
+    await detectedCorners(page);
+    await failNext(textinHost(), 'cropEnhance', { delayMs: 60_000, times: 1 });
+    await shutter(page);
+    await page.getByTestId('processing-loader').waitFor();
+    expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+    const cancel = page.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'capture-overlay-cancel');
+    await cancel.tap();
+    await waitForRoute(page, '/document_view', 10_000);
+    const [doc] = await storedDocuments(page);
+    expect(nodeImageCodec.probeSize(bytesOf(doc))?.format).toBe('png');
+  });
+
+  it('a transparent gallery picture is stored on white; one over 100 megapixels is refused with a toast', async () => {
+    const page = await start();
+    const png = new PNG({ width: 64, height: 48 });
+    png.data = Buffer.alloc(64 * 48 * 4, 0);
+    const pick = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'From Gallery' }).tap();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+    };
+    await pick('clear.png', PNG.sync.write(png));
+    await waitForRoute(page, '/document_view');
+    const [doc] = await storedDocuments(page);
+    const stored = await nodeImageCodec.decode(bytesOf(doc));
+    expect(Math.min(...stored.data.filter((_, i) => i % 4 !== 3))).toBeGreaterThan(245);
+    await backFromViewer(page);
+    // A header claiming 12000 × 9000 pixels.
+    const huge = Buffer.alloc(64);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]).copy(huge);
+    huge.writeUInt32BE(12000, 16);
+    huge.writeUInt32BE(9000, 20);
+    await pick('huge.png', huge);
+    await page.getByTestId('toast-error').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'capture-gallery-too-large-toast');
+    const toasts = await page.evaluate(() => window.__quillet!.toasts());
+    expect(toasts.at(-1)).toEqual({ kind: 'error', title: 'Error', message: 'This picture is too large to import (over 100 megapixels)' });
+    expect(await storedDocuments(page)).toHaveLength(1);
+  });
+});
+
 describe('book mode', () => {
   it('stores two pages, the left created after the right, and opens the viewer on the pair', async () => {
     const page = await start();
@@ -224,7 +272,9 @@ describe('book mode', () => {
     expect(nodeImageCodec.probeSize(bytesOf(left))).toMatchObject({ width: Math.floor(band / 2), height: W });
     expect(nodeImageCodec.probeSize(bytesOf(right))).toMatchObject({ width: band - Math.floor(band / 2), height: W });
     const toasts = await page.evaluate(() => window.__quillet!.toasts());
-    expect(toasts).toContainEqual({ kind: 'success', title: 'Success', message: '' });
+    expect(toasts).toContainEqual({ kind: 'success', title: 'Success', message: 'Both pages saved' });
+    await backFromViewer(page);
+    await screenshot(page, 'capture-book-saved-toast');
   });
 });
 

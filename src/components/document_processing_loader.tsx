@@ -84,13 +84,36 @@ export interface DocumentProcessingLoaderProps {
   /** Translation key of the message. */
   message: string;
   children: ReactNode;
+  /** When given, a "cancel" appears once the work has run for `cancelAfterMs`. */
+  onCancel?: () => void;
+  cancelAfterMs?: number;
+}
+
+/** How long a capture may run before the overlay offers to give up on the service it waits for. */
+export const CANCEL_AFTER_MS = 10_000;
+
+/** True once `loading` has lasted `afterMs` (never without `enabled`); false again when it ends. */
+function useLongWait(loading: boolean, enabled: boolean, afterMs: number): boolean {
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    setLong(false);
+    if (!loading || !enabled) return;
+    const timer = setTimeout(() => setLong(true), afterMs);
+    return () => clearTimeout(timer);
+  }, [loading, enabled, afterMs]);
+  return long;
 }
 
 /** Always shows its child; while loading, lays the animated processing overlay over it. */
-export function DocumentProcessingLoader({ isLoading, message, children }: DocumentProcessingLoaderProps) {
+export function DocumentProcessingLoader({ isLoading, message, children, onCancel, cancelAfterMs = CANCEL_AFTER_MS }: DocumentProcessingLoaderProps) {
   const overlay = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   const v = useLoaderAnimations(isLoading);
+  const longWait = useLongWait(isLoading, onCancel !== undefined, cancelAfterMs);
+  const [cancelled, setCancelled] = useState(false);
+  useEffect(() => {
+    if (!isLoading) setCancelled(false);
+  }, [isLoading]);
   useEffect(() => {
     if (isLoading && overlay.current) setHeight(overlay.current.clientHeight);
   }, [isLoading]);
@@ -115,6 +138,18 @@ export function DocumentProcessingLoader({ isLoading, message, children }: Docum
                 <span key={i} className="qs-loader-dot" style={{ opacity: dotOpacity(v.corner, i) }} />
               ))}
             </div>
+            {longWait && onCancel && !cancelled && (
+              <button
+                type="button"
+                className="qs-loader-cancel"
+                onClick={() => {
+                  setCancelled(true);
+                  onCancel();
+                }}
+              >
+                {tr('cancel')}
+              </button>
+            )}
           </div>
         </div>
       )}

@@ -290,4 +290,6 @@ export const en_US = {
   storage_not_persistent: 'Your library is not protected yet',
   storage_not_persistent_message:
     'This browser may clear your library when the device runs low on storage. Install Quillet Scan to your home screen to protect it.',
+  // Scan screen and capture flows
+  gallery_image_too_large: 'This picture is too large to import (over 100 megapixels)',
 } as const satisfies Record<TranslationKey, string>;

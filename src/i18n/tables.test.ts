@@ -391,7 +391,14 @@ describe('translation tables', () => {
   it.each(Object.keys(tables))('%s holds the translation keys in table order, then the appended blocks', (locale) => {
     expect(expectedKeys).toHaveLength(274);
     expect(Object.keys(tables[locale]).slice(0, expectedKeys.length)).toEqual(expectedKeys);
-    expect(Object.keys(tables[locale])).toEqual(Object.keys(zh_CN));
+  });
+
+  // Blocks of further keys follow the 274, one per screen or feature; every table holds them all.
+  it('all three tables hold the same keys', () => {
+    const keys = Object.keys(zh_CN).sort();
+    expect(Object.keys(en_US).sort()).toEqual(keys);
+    expect(Object.keys(zh_TW).sort()).toEqual(keys);
+    for (const key of keys) expect(key, key).toMatch(/^[a-z][a-z0-9]*(_[a-z0-9]+)*$/);
   });
 
   it.each(Object.keys(tables))('%s has no empty or blank-edged text', (locale) => {
@@ -406,7 +413,7 @@ describe('translation tables', () => {
   });
 
   it('keeps the placeholders of each key in all three languages', () => {
-    for (const key of expectedKeys) {
+    for (const key of Object.keys(zh_CN)) {
       const expected =
         key === 'folder_delete_confirm' ? ['@folder'] : placeholders(en_US[key as keyof typeof en_US]);
       expect(placeholders(tables.zh_CN[key]), `zh_CN ${key}`).toEqual(expected);

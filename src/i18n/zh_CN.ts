@@ -286,6 +286,8 @@ export const zh_CN = {
   storage_full_message: '未保存任何内容。请释放设备存储空间或删除不再需要的文档，然后重试。',
   storage_not_persistent: '您的资料库尚未受到保护',
   storage_not_persistent_message: '设备存储空间不足时，浏览器可能会清除您的资料库。将 Quillet Scan 安装到主屏幕即可保护它。',
+  // Scan screen and capture flows
+  gallery_image_too_large: '图片过大（超过1亿像素），无法导入',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

@@ -287,4 +287,6 @@ export const zh_TW = {
   storage_full_message: '未儲存任何內容。請釋放裝置儲存空間或刪除不再需要的文件，然後重試。',
   storage_not_persistent: '您的資料庫尚未受到保護',
   storage_not_persistent_message: '裝置儲存空間不足時，瀏覽器可能會清除您的資料庫。將 Quillet Scan 安裝到主畫面即可保護它。',
+  // Scan screen and capture flows
+  gallery_image_too_large: '圖片過大（超過1億像素），無法匯入',
 } as const satisfies Record<TranslationKey, string>;

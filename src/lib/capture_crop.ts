@@ -1,5 +1,6 @@
 import { captureCropRect, mapCorners, type CornerMapping } from './capture_geometry';
 import type { Point } from './geometry';
+import { probeImageSize } from './jpeg_exif';
 import type { PixelRect } from './rgba_image';
 
 /** One crop of a full-resolution capture, as the one-shot task receives it. */
@@ -17,8 +18,10 @@ export interface CaptureCropRequest {
   mapping?: CornerMapping;
   /** JPEG quality of the result; 95 unless told. */
   quality?: number;
-  /** Encoding of the result: JPEG unless told. */
+  /** Encoding of the result: JPEG unless told. Transparent areas of a JPEG come out white. */
   format?: 'jpeg' | 'png';
+  /** A picture of more pixels than this is refused before it is decoded (when its header says so) or after. */
+  maxPixels?: number;
 }
 
 export interface CaptureCropTimings {
@@ -39,6 +42,8 @@ export interface CaptureCropResult {
   logs: string[];
   /** True when the bytes could not be decoded at all. */
   undecodable: boolean;
+  /** True when the picture was refused for having more than `maxPixels` pixels. */
+  tooLarge: boolean;
 }
 
 /** A decoded picture that can hand out a rectangle as JPEG. */
@@ -51,6 +56,7 @@ export interface OpenedPicture {
 }
 
 export interface CroppedPicture {
+  /** JPEG of the crop, laid on white where the picture is transparent. */
   encodeJpeg(quality: number): Promise<Uint8Array>;
   encodePng(): Promise<Uint8Array>;
 }
@@ -67,7 +73,27 @@ export interface CaptureCropCodec {
 export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCropRequest, now: () => number): Promise<CaptureCropResult> {
   const logs: string[] = [];
   const timings: CaptureCropTimings = { decodeMs: 0, cropMs: 0, encodeMs: 0 };
-  const result: CaptureCropResult = { bytes: undefined, pictureWidth: 0, pictureHeight: 0, rect: undefined, timings, logs, undecodable: false };
+  const result: CaptureCropResult = {
+    bytes: undefined,
+    pictureWidth: 0,
+    pictureHeight: 0,
+    rect: undefined,
+    timings,
+    logs,
+    undecodable: false,
+    tooLarge: false,
+  };
+  const max = request.maxPixels ?? Infinity;
+  const refuse = (width: number, height: number) => {
+    logs.push(`picture of ${width}×${height} exceeds ${max} pixels; refused`);
+    result.pictureWidth = width;
+    result.pictureHeight = height;
+    result.tooLarge = true;
+    return result;
+  };
+  // The header tells the size before a decode could exhaust the memory.
+  const probed = probeImageSize(request.imageBytes);
+  if (probed && probed.width * probed.height > max) return refuse(probed.width, probed.height);
   let picture: OpenedPicture;
   let t = now();
   try {
@@ -76,6 +102,10 @@ export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCr
     logs.push(`ScanImageProcessor: 无法解码图像: ${describe(e)}`);
     result.undecodable = true;
     return result;
+  }
+  if (picture.width * picture.height > max) {
+    picture.close();
+    return refuse(picture.width, picture.height);
   }
   try {
     timings.decodeMs = now() - t;

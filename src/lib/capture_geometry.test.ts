@@ -31,7 +31,7 @@ describe('captureCropRect', () => {
     ['the spanned rectangle', box(100, 50, 300, 250), { x: 100, y: 50, width: 200, height: 200 }],
     ['skewed corners: left and top from TL/BL, right and bottom from TR/BR', [{ x: 110, y: 60 }, { x: 300, y: 50 }, { x: 290, y: 250 }, { x: 100, y: 240 }], { x: 100, y: 60, width: 200, height: 190 }],
     ['corners beyond the right and bottom edges', box(500, 400, 900, 800), { x: 500, y: 400, width: 140, height: 80 }],
-    ['corners beyond the left and top edges stay inside', box(-50, -20, 100, 100), { x: 0, y: 0, width: 150, height: 120 }],
+    ['corners beyond the left and top edges clip the rectangle there (never shift it)', box(-50, -20, 100, 100), { x: 0, y: 0, width: 100, height: 100 }],
   ])('%s', (_name, corners, rect) => {
     const r = captureCropRect(corners, 640, 480, log);
     expect(r).toEqual(rect);

@@ -90,19 +90,17 @@ export interface Rect {
 
 /**
  * The axis-aligned rectangle spanned by four corners (top-left, top-right, bottom-right,
- * bottom-left), fitted into a picture of `width` × `height`. Undefined unless there are
- * exactly four corners.
+ * bottom-left), clipped to a picture of `width` × `height`: corners beyond any edge cut the
+ * rectangle there, so it never takes in what lies outside the outline. Undefined unless there
+ * are exactly four corners. The size may come out empty (or negative) when the corners lie
+ * wholly outside the picture; the caller decides what that means.
  */
 export function cropRectangle(corners: Point[], width: number, height: number): Rect | undefined {
   if (corners.length !== 4) return undefined;
   const [tl, tr, br, bl] = corners.map((c) => ({ x: Math.round(c.x), y: Math.round(c.y) }));
-  let left = Math.min(tl.x, bl.x);
-  let top = Math.min(tl.y, bl.y);
-  let w = Math.max(tr.x, br.x) - left;
-  let h = Math.max(tr.y, br.y) - top;
-  left = Math.min(Math.max(left, 0), width - 1);
-  top = Math.min(Math.max(top, 0), height - 1);
-  if (left + w > width) w = width - left;
-  if (top + h > height) h = height - top;
-  return { left, top, width: w, height: h };
+  const right = Math.min(Math.max(tr.x, br.x), width);
+  const bottom = Math.min(Math.max(tr.y, br.y), height);
+  const left = Math.min(Math.max(Math.min(tl.x, bl.x), 0), width - 1);
+  const top = Math.min(Math.max(Math.min(tl.y, bl.y), 0), height - 1);
+  return { left, top, width: right - left, height: bottom - top };
 }

@@ -190,3 +190,29 @@ export function orientRgba(image: RgbaImage, orientation: number, inverse = fals
   }
   return out;
 }
+
+/**
+ * The image laid on white: each pixel's colour mixed with white by its transparency, alpha
+ * made opaque. An opaque image comes back as it is (no copy).
+ */
+export function flattenOnWhite(image: RgbaImage): RgbaImage {
+  const d = image.data;
+  let opaque = true;
+  for (let i = 3; i < d.length; i += 4) {
+    if (d[i] !== 255) {
+      opaque = false;
+      break;
+    }
+  }
+  if (opaque) return image;
+  const out = new Uint8Array(d.length);
+  for (let i = 0; i < d.length; i += 4) {
+    const a = d[i + 3];
+    const white = 255 * (255 - a);
+    out[i] = Math.round((d[i] * a + white) / 255);
+    out[i + 1] = Math.round((d[i + 1] * a + white) / 255);
+    out[i + 2] = Math.round((d[i + 2] * a + white) / 255);
+    out[i + 3] = 255;
+  }
+  return { width: image.width, height: image.height, data: out };
+}

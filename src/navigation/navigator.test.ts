@@ -41,6 +41,17 @@ describe('Navigator', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/scan']);
   });
 
+  it('a second push of the route already on top opens nothing more; both openers get its result', async () => {
+    const first = nav.toNamed('/plain');
+    const second = nav.toNamed('/plain');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/scan', '/plain']);
+    nav.back({ is_delete: true });
+    await expect(Promise.all([first, second])).resolves.toEqual([{ is_delete: true }, { is_delete: true }]);
+    // Once it is closed it opens again as usual.
+    void nav.toNamed('/plain');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/scan', '/plain']);
+  });
+
   it('keeps the bottom route: back on it does nothing', () => {
     nav.back({ x: 1 });
     nav.systemBack();

@@ -48,6 +48,8 @@ export class RouteEntry {
   private _controller: RouteController | undefined;
   private _disposed = false;
   private _systemBackHandler: (() => boolean) | undefined;
+  /** What the opener awaits: the result this entry is popped with. */
+  result: Promise<RouteResult> = Promise.resolve(undefined);
 
   constructor(
     readonly key: number,
@@ -158,12 +160,22 @@ export class Navigator {
       log.error('unknown route', name);
       return Promise.resolve(undefined);
     }
-    return new Promise<RouteResult>((resolve) => {
-      this._push(definition, options, resolve);
+    // A second push of the screen that is already on top (two taps in one instant) opens
+    // nothing more: both callers wait for the one screen.
+    const top = this.current;
+    if (top && top.name === name) {
+      log.debug('already open', name);
+      return top.result;
+    }
+    let entry: RouteEntry | undefined;
+    const result = new Promise<RouteResult>((resolve) => {
+      entry = this._push(definition, options, resolve);
     });
+    entry!.result = result;
+    return result;
   }
 
-  private _push(definition: RouteDefinition, options: OpenOptions, resolve: (r: RouteResult) => void) {
+  private _push(definition: RouteDefinition, options: OpenOptions, resolve: (r: RouteResult) => void): RouteEntry {
     const entry = new RouteEntry(
       this._nextKey++,
       definition,
@@ -174,6 +186,7 @@ export class Navigator {
     this.stack = [...this.stack, entry];
     if (definition.binding?.kind === 'eager') entry.controller();
     log.debug('push', definition.name);
+    return entry;
   }
 
   /** Pops the top route with a result. The bottom route is never popped. */

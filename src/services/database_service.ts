@@ -65,6 +65,11 @@ export const DocumentModelExtension = {
   },
 };
 
+/** The library was written by a newer version of the app, whose layout this one cannot read. */
+export class LibraryTooNewError extends Error {
+  override name = 'LibraryTooNewError';
+}
+
 /**
  * The library: folders and documents in SQLite ("quillet_database.db" in the
  * application-support directory) plus one image file per document under "document_images".
@@ -94,9 +99,11 @@ export class DatabaseService {
    * notice while it is set. Cleared by the next successful open.
    */
   libraryLocked = false;
+  /** True after an open found a library written by a newer version of the app; the same notice shows. */
+  libraryTooNew = false;
 
   private constructor() {
-    makeObservable(this, { libraryLocked: observable });
+    makeObservable(this, { libraryLocked: observable, libraryTooNew: observable });
   }
 
   /** The open connection, opened on first use. Callers that arrive while it opens share the same open. */
@@ -106,7 +113,11 @@ export class DatabaseService {
       (db) => {
         this._db = db;
         this._opening = undefined;
-        if (this.libraryLocked) runInAction(() => (this.libraryLocked = false));
+        if (this.libraryLocked || this.libraryTooNew)
+          runInAction(() => {
+            this.libraryLocked = false;
+            this.libraryTooNew = false;
+          });
         return db;
       },
       (e: unknown) => {
@@ -116,6 +127,7 @@ export class DatabaseService {
           log.warn('资料库已在另一个标签页中打开');
           runInAction(() => (this.libraryLocked = true));
         }
+        if (e instanceof LibraryTooNewError) runInAction(() => (this.libraryTooNew = true));
         throw e;
       },
     );
@@ -134,7 +146,7 @@ export class DatabaseService {
         const version = await tx.getUserVersion();
         if (version === DATABASE_VERSION) return;
         if (version > DATABASE_VERSION) {
-          throw new Error(`数据库版本 ${version} 高于应用支持的版本 ${DATABASE_VERSION}`);
+          throw new LibraryTooNewError(`数据库版本 ${version} 高于应用支持的版本 ${DATABASE_VERSION}`);
         }
         if (version === 0) await this._create(tx);
         else await this._upgrade(tx, version);

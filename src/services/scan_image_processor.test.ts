@@ -80,7 +80,7 @@ describe('temporary files and gallery pictures', () => {
   it('stores a gallery PNG whole as a JPEG of quality 90', async () => {
     const png = new PNG({ width: 320, height: 240 });
     png.data = Buffer.from(documentScene(320, 240, { x: 10, y: 10, width: 100, height: 100 }).data);
-    const path = (await processor.processGalleryImage(new Uint8Array(PNG.sync.write(png))))!;
+    const path = (await processor.processGalleryImage(new Uint8Array(PNG.sync.write(png)))).file!;
     expect(path).toMatch(/\/gallery_\d+\.jpg$/);
     const bytes = await p.files.readBytes(path);
     expect(nodeImageCodec.probeSize(bytes)).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
@@ -88,7 +88,7 @@ describe('temporary files and gallery pictures', () => {
   });
 
   it('gives nothing for an undecodable gallery picture', async () => {
-    expect(await processor.processGalleryImage(new TextEncoder().encode('not a picture'))).toBeUndefined();
+    expect(await processor.processGalleryImage(new TextEncoder().encode('not a picture'))).toEqual({ tooLarge: false });
     expect(p.logSink.text()).toContain('ScanImageProcessor: 无法解码图库图像');
   });
 });

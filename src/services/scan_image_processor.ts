@@ -10,6 +10,9 @@ import { ImageProcessingService } from './image_processing_service';
 
 const log = createLogger('ScanImageProcessor');
 
+/** Gallery pictures above this many pixels are refused: decoding them could exhaust a phone's memory. */
+export const GALLERY_MAX_PIXELS = 100_000_000;
+
 /** Prefixes of the temporary files the capture flows write. */
 export type TempPrefix = 'processed_image' | 'gallery';
 
@@ -127,16 +130,34 @@ export class ScanImageProcessor {
     }
   }
 
-  /** A picture from the gallery, stored whole as a JPEG of quality 90; undefined when undecodable or unwritable. */
-  async processGalleryImage(bytes: Uint8Array): Promise<string | undefined> {
-    let image: RgbaImage;
-    try {
-      image = await platform().imageCodec.decode(bytes);
-    } catch (e) {
-      log.warn(`ScanImageProcessor: 无法解码图库图像 (${describe(e)})`);
-      return undefined;
+  /**
+   * A picture from the gallery, stored whole as "gallery_<ms>.jpg", JPEG quality 90, laid on
+   * white where it is transparent. Decoding and encoding run in a one-shot background task (the
+   * bytes are handed over to it). No file when the picture is undecodable, refused for its size
+   * (`tooLarge`: more than `GALLERY_MAX_PIXELS`) or cannot be written.
+   */
+  async processGalleryImage(bytes: Uint8Array): Promise<{ file?: string; tooLarge: boolean }> {
+    const result = await this.runCropTask({
+      imageBytes: bytes,
+      corners: 'whole',
+      displayWidth: 1,
+      displayHeight: 1,
+      quality: 90,
+      maxPixels: GALLERY_MAX_PIXELS,
+    });
+    if (result?.tooLarge) return { tooLarge: true };
+    if (!result?.bytes) {
+      log.warn('ScanImageProcessor: 无法解码图库图像');
+      return { tooLarge: false };
     }
-    return this.saveProcessedImage(image, 'gallery', { useJpeg: true });
+    try {
+      const path = await uniqueTempPath('gallery', 'jpg');
+      await platform().files.writeBytes(path, result.bytes);
+      return { file: path, tooLarge: false };
+    } catch (e) {
+      log.error(`保存处理后的图像失败: ${describe(e)}`);
+      return { tooLarge: false };
+    }
   }
 }
 

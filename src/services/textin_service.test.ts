@@ -241,12 +241,38 @@ describe('TextinService.cropEnhanceImage', () => {
     ['HTTP 500', { status: 500 }, 'status code 500'],
     ['code without message', { json: { code: 50000 } }, 'API错误 (50000): 处理失败'],
     ['empty image', { json: { code: 200, result: { image: '' } } }, 'API返回的图片数据为空'],
-  ])('discards the crop result when the erase fails (%s)', async (_name, reply, logged) => {
+    ['not a picture', { json: { code: 200, result: { image: 'aGVsbG8=' } } }, 'API返回的图片无法解码'],
+  ])('keeps the crop-enhance result when the erase fails (%s)', async (_name, reply, logged) => {
+    const page = pageJpeg(64, 48);
+    const cropOnly = await service.cropEnhanceImage(page);
+    fake.reset();
     await p.keyValue.setBool('isRemoveFingerEnabled', true);
     fake.setReply('erase', reply);
-    expect(await service.cropEnhanceImage(pageJpeg(64, 48))).toBeUndefined();
-    expect(fake.requestsTo('cropEnhance')).toHaveLength(1);
+    const kept = await service.cropEnhanceImage(page);
+    expect(fake.requestsTo('erase')).toHaveLength(1);
+    expect(Buffer.from(kept!).equals(Buffer.from(cropOnly!))).toBe(true);
+    expect(log()).toContain('手写擦除失败，保留裁剪增强结果');
     expect(log()).toContain(logged);
+  });
+
+  it.each<[string, string]>([
+    ['text, not a picture', 'aGVsbG8='],
+    ['a PNG header of 0 × 0 pixels', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 0, 0, 0, 0, 0]).toString('base64')],
+  ])('an answer image that does not decode (%s) counts as the service failing', async (_name, image) => {
+    fake.setReply('cropEnhance', { json: okImage(image) });
+    expect(await service.cropEnhanceImage(pageJpeg(64, 48))).toBeUndefined();
+    expect(log()).toContain('API返回的图片无法解码');
+  });
+
+  it('an aborted signal ends a hanging request at once and yields nothing', async () => {
+    fake.setReply('cropEnhance', { delayMs: 5000 });
+    const abort = new AbortController();
+    const started = Date.now();
+    const pending = service.cropEnhanceImage(pageJpeg(64, 48), { signal: abort.signal });
+    setTimeout(() => abort.abort(), 100);
+    expect(await pending).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(fake.requestsTo('cropEnhance')).toHaveLength(1);
   });
 
   it('throws only for missing credentials, before any request', async () => {

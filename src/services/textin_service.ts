@@ -7,6 +7,7 @@ import axios, {
 import { buildSettings } from '../config/build_settings';
 import { SettingsStore } from '../config/settings_store';
 import { base64Decode } from '../lib/base64';
+import { probeImageSize } from '../lib/jpeg_exif';
 import { platform } from '../platform/index';
 import { createLogger, type Logger } from '../platform/logger';
 
@@ -169,6 +170,27 @@ export interface CropEnhanceOptions {
   isCard?: boolean;
   isColorOptimization?: boolean;
   isFlattening?: boolean;
+  /** Aborting it ends the request at once; the call then yields nothing, as on any failure. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Checks that a service's answer picture is one: a recognised header with a non-empty size, or
+ * (for a format the header reader does not know) a successful decode. Throws `ServiceError`.
+ */
+export async function checkAnswerPicture(bytes: Uint8Array): Promise<void> {
+  const probed = probeImageSize(bytes);
+  if (probed) {
+    if (probed.width > 0 && probed.height > 0) return;
+    throw new ServiceError(`API返回的图片无法解码 (${probed.format} ${probed.width}×${probed.height})`);
+  }
+  try {
+    const image = await platform().imageCodec.decode(bytes);
+    if (image.width > 0 && image.height > 0) return;
+  } catch {
+    // Reported below.
+  }
+  throw new ServiceError(`API返回的图片无法解码 (${bytes.byteLength} bytes)`);
 }
 
 interface CompressionStrategy {
@@ -213,10 +235,11 @@ export class TextinService {
     options: CropEnhanceOptions = {},
   ): Promise<Uint8Array | undefined> {
     const { host, headers } = textinCredentials();
-    const { isCard = false, isColorOptimization = false, isFlattening = false } = options;
+    const { isCard = false, isColorOptimization = false, isFlattening = false, signal } = options;
     const clock = platform().clock;
     const started = clock.monotonic();
     try {
+      signal?.throwIfAborted();
       checkHost(host, 'Textin');
       const upload = await this._compressImage(image);
       const settings = SettingsStore.instance;
@@ -238,6 +261,7 @@ export class TextinService {
       const response = await this._http.post(url, exactBuffer(upload), {
         headers,
         timeout: timeoutMs * this._scale,
+        signal,
       });
       if (response.status !== 200) throw new ServiceError(`请求失败: ${response.status}`);
       const answer = parseJsonObject(response.data);
@@ -255,7 +279,17 @@ export class TextinService {
       const decodeStarted = clock.monotonic();
       let result = base64Decode(encoded);
       const decodeMs = Math.round(clock.monotonic() - decodeStarted);
-      if (removeFinger) result = await this.handwrittenErase(headers, result);
+      await checkAnswerPicture(result);
+      if (removeFinger) {
+        // A failed erase keeps the good crop-enhance result rather than throwing it away.
+        try {
+          const erased = await this.handwrittenErase(headers, result, signal);
+          await checkAnswerPicture(erased);
+          result = erased;
+        } catch (e) {
+          this._log.warn(`手写擦除失败，保留裁剪增强结果: ${describeError(e)}`);
+        }
+      }
       const totalMs = Math.round(clock.monotonic() - started);
       this._log.info(
         `处理完成: 解码 ${decodeMs}ms, 总耗时 ${totalMs}ms (${oneDecimal(totalMs / 1000)}s), 结果 ${oneDecimal(result.byteLength / MIB)}MB`,
@@ -271,12 +305,13 @@ export class TextinService {
   }
 
   /** Erases fingers and handwriting. Throws on every failure (the caller turns that into nothing). */
-  async handwrittenErase(headers: Record<string, string>, image: Uint8Array): Promise<Uint8Array> {
+  async handwrittenErase(headers: Record<string, string>, image: Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
     const host = checkHost(buildSettings().textinApiHost, 'Textin');
+    signal?.throwIfAborted();
     const response = await this._http.post(
       `https://${host}/ai/service/v1/handwritten_erase`,
       exactBuffer(image),
-      { headers },
+      { headers, signal },
     );
     if (response.status !== 200) throw new ServiceError(`请求失败: ${response.status}`);
     const answer = parseJsonObject(response.data);

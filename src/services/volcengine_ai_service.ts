@@ -17,6 +17,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '../platform/index';
 import { createLogger } from '../platform/logger';
 import {
+  checkAnswerPicture,
   checkHost,
   createServiceHttp,
   describeError,
@@ -60,11 +61,13 @@ export class VolcengineAiService {
     return buildSettings().volcengineHost;
   }
 
-  async enhanceOldPhoto(photo: Uint8Array): Promise<Uint8Array | undefined> {
+  async enhanceOldPhoto(photo: Uint8Array, options: { signal?: AbortSignal } = {}): Promise<Uint8Array | undefined> {
     const s = buildSettings();
     if (!s.volcengineAccessKeyId || !s.volcengineSecretAccessKey)
       throw new Error(MISSING_VOLCENGINE_CREDENTIALS);
+    const { signal } = options;
     try {
+      signal?.throwIfAborted();
       const host = checkHost(s.volcengineHost, 'Volcengine');
       const base64 = base64Encode(await this._compressImage(photo));
       this._log.info(`Base64 长度 ${base64.length}`);
@@ -83,6 +86,7 @@ export class VolcengineAiService {
           'X-Content-Sha256': bodyHash,
           Authorization: authorization,
         },
+        signal,
       });
       if (response.status !== 200) throw new ServiceError(`请求失败: ${response.status}`);
       const answer = parseJsonObject(response.data);
@@ -96,6 +100,7 @@ export class VolcengineAiService {
         const first = data.binary_data_base64[0];
         if (typeof first !== 'string' || first === '') throw new ServiceError('API返回的图片数据为空');
         const bytes = base64Decode(first);
+        await checkAnswerPicture(bytes);
         this._log.info(`修复结果 ${bytes.byteLength} bytes`);
         return bytes;
       }

@@ -10,7 +10,7 @@ import { FakeCameraFrame, greyI420Frame } from '../../platform/node/camera_node'
 import { FakeClock, createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { DatabaseService } from '../../services/database_service';
 import { DetectionHandle } from '../../services/detection_handle';
-import { CAPTURE_NOT_AVAILABLE, unavailableCaptureFlows, type CaptureFlows } from './capture_flows';
+import type { CaptureFlows, CaptureProgress } from './capture/capture_host';
 import { ScanControllerV2, parseTimerDuration } from './scan_controller_v2';
 
 let root: string;
@@ -44,14 +44,26 @@ async function until<T>(promise: Promise<T>, limitMs = 5000): Promise<T> {
   return promise;
 }
 
-function countingFlows(): CaptureFlows {
-  const flows = { ...unavailableCaptureFlows };
-  for (const k of ['takePictureDocument', 'processBookPages', 'captureCardSide', 'capturePhotoMode'] as const) {
-    flows[k] = async () => {
-      captures.push(k);
-    };
-  }
-  return flows;
+/** Flows that only record that they ran (and hold the processing state for `holdMs` of fake time). */
+function countingFlows(holdMs = 0): CaptureFlows {
+  const record = (name: string) => async (host: object) => {
+    captures.push(name);
+    const progress = host as Partial<CaptureProgress>;
+    progress.setProcessing?.(true);
+    if (holdMs > 0) await clock.delay(holdMs);
+    progress.setProcessing?.(false);
+  };
+  return {
+    takePictureDocument: record('takePictureDocument'),
+    processBookPages: record('processBookPages'),
+    captureCardSide: record('captureCardSide'),
+    capturePhotoMode: record('capturePhotoMode'),
+    pickImageFromGallery: record('pickImageFromGallery'),
+    rescanCard: record('rescanCard'),
+    saveCardPreview: record('saveCardPreview'),
+    rescanPhoto: record('rescanPhoto'),
+    savePhotoPreview: record('savePhotoPreview'),
+  };
 }
 
 async function started(flows?: CaptureFlows) {
@@ -236,15 +248,6 @@ describe('live detection', () => {
 });
 
 describe('shutter, countdown, flash and timer', () => {
-  it('without the capture flows the shutter says capture is not available yet', async () => {
-    const c = await started(unavailableCaptureFlows);
-    const before = shownToasts().length;
-    await c.takePicture();
-    expect(toastsSince(before)).toEqual([{ kind: 'info', title: tr('info'), message: CAPTURE_NOT_AVAILABLE }]);
-    expect(c.isProcessing).toBe(false);
-    c.onClose();
-  });
-
   it('a 3-second countdown shows 3, 2, 1 and captures once, 3 s after the press', async () => {
     p.keyValue.setString('timerDuration', '3s');
     const c = await started(countingFlows());
@@ -281,16 +284,17 @@ describe('shutter, countdown, flash and timer', () => {
     c.onClose();
   });
 
-  it('cancelling the countdown resets it and keeps the frame flow stopped', async () => {
+  it('cancelling the countdown resets it and the live detection runs again', async () => {
     p.keyValue.setString('timerDuration', '3s');
     const c = await started(countingFlows());
     c.toggleTimer();
     await c.takePicture();
-    await c.cancelCountdown();
+    expect(p.camera.current!.isStreamingImages).toBe(false);
+    await until(c.cancelCountdown());
     expect([c.isCountingDown, c.countdownValue]).toEqual([false, 0]);
     await run(5000, 1000);
     expect(captures).toEqual([]);
-    expect(p.camera.current!.isStreamingImages).toBe(false);
+    expect(p.camera.current!.isStreamingImages).toBe(true);
     c.onClose();
   });
 
@@ -301,6 +305,60 @@ describe('shutter, countdown, flash and timer', () => {
     c.toggleTimer();
     expect(c.isTimerEnabled).toBe(false);
     expect(toastsSince(before)).toEqual([{ kind: 'error', title: tr('error'), message: `${tr('timer_scan')}: ${tr('timer_scan_unset')}` }]);
+    c.onClose();
+  });
+
+  it.each<[string, (c: ScanControllerV2) => Promise<unknown>]>([
+    ['changing the mode', (c) => until(c.changeDocumentType(3))],
+    ['leaving for the library', async (c) => {
+      const going = c.goLibraryPage();
+      await run(200);
+      expect(Navigator.instance.current?.name).toBe('/library');
+      await run(5000, 1000);
+      Navigator.instance.back();
+      await until(going);
+    }],
+    ['leaving for the settings', async (c) => {
+      const going = c.goSettingsPage();
+      await run(5000, 1000);
+      Navigator.instance.back();
+      await until(going);
+    }],
+  ])('%s cancels a running countdown: it never fires', async (_name, leave) => {
+    p.keyValue.setString('timerDuration', '3s');
+    const c = await started(countingFlows());
+    c.toggleTimer();
+    await c.takePicture();
+    expect(c.isCountingDown).toBe(true);
+    await leave(c);
+    expect(c.isCountingDown).toBe(false);
+    await run(5000, 1000);
+    expect(captures).toEqual([]);
+    c.onClose();
+  });
+
+  it('choosing "unset" in the settings switches an enabled timer off; the shutter then captures at once', async () => {
+    p.keyValue.setString('timerDuration', '3s');
+    const c = await started(countingFlows());
+    c.toggleTimer();
+    expect(c.isTimerEnabled).toBe(true);
+    const going = c.goSettingsPage();
+    await run(200);
+    p.keyValue.setString('timerDuration', 'unset');
+    Navigator.instance.back();
+    await until(going);
+    expect([c.timerDuration, c.isTimerEnabled]).toEqual([0, false]);
+    await until(c.takePicture());
+    expect(captures).toEqual(['takePictureDocument']);
+    c.onClose();
+  });
+
+  it('two shutter presses in the same instant run one capture; one press after it ends runs another', async () => {
+    const c = await started(countingFlows(500));
+    await until(Promise.all([c.takePicture(), c.takePicture()]));
+    expect(captures).toEqual(['takePictureDocument']);
+    await until(c.takePicture());
+    expect(captures).toHaveLength(2);
     c.onClose();
   });
 

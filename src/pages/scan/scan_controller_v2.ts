@@ -13,12 +13,12 @@ import { platform } from '../../platform/index';
 import { createLogger } from '../../platform/logger';
 import { DatabaseService } from '../../services/database_service';
 import { DetectionHandle, type DetectionRequest } from '../../services/detection_handle';
+import { SCAN_MODE, type CaptureFlows, type CaptureHost, type CardFields, type PhotoFields, type ViewerTarget } from './capture/capture_host';
 import { captureFlows } from './capture/index';
-import type { CaptureFlows } from './capture_flows';
 
 const log = createLogger('ScanControllerV2');
 
-export const SCAN_MODE = { card: 0, book: 1, document: 2, photo: 3 } as const;
+export { SCAN_MODE };
 export const MODE_TAB_KEYS = ['card_mode', 'book_mode', 'document_mode', 'photo_mode'] as const;
 const FLASH_MODES: FlashMode[] = ['off', 'always', 'auto'];
 /** A camera lost again this soon after the last loss is not restarted on its own: the user retries. */
@@ -70,7 +70,7 @@ export class ModeTabController {
  * The scan screen's controller: camera, scan mode, timer, flash, target folder, the live
  * detection pipeline and the way out to the library, the settings and the viewer.
  */
-export class ScanControllerV2 implements RouteController {
+export class ScanControllerV2 implements RouteController, CaptureHost {
   /** The capture flows the shutter and preview buttons run. */
   static captureFlows: CaptureFlows = captureFlows;
 
@@ -128,6 +128,12 @@ export class ScanControllerV2 implements RouteController {
   private _lastLossAt = -Infinity;
   private _unwatchCamera: (() => void) | undefined;
   private _unwatchPage: Array<() => void> = [];
+  /** Counts the camera controllers created; corners are only good for the one they were found with. */
+  private _cameraSession = 0;
+  private _cornersSession = -1;
+  /** A shutter press, preview button, gallery import or navigation is running (see `_exclusive`). */
+  private _busy = false;
+  private _cloudAbort: AbortController | undefined;
 
   constructor(private readonly _flows: CaptureFlows = ScanControllerV2.captureFlows) {
     this.detection = DetectionHandle.instance;
@@ -174,7 +180,17 @@ export class ScanControllerV2 implements RouteController {
   }
 
   private _errorToast(message: string) {
-    showAppToast({ kind: 'error', title: 'error', message });
+    this.errorToast(message);
+  }
+
+  /** Error toast: red, at the bottom; the title is a key or a literal ("error" unless told). */
+  errorToast(message: string, title = 'error') {
+    showAppToast({ kind: 'error', title, message });
+  }
+
+  /** Success toast: green, at the bottom. */
+  successToast(title: string, message: string) {
+    showAppToast({ kind: 'success', title, message });
   }
 
   /** Information toast: title "info", green, at the top, 2 s. */
@@ -255,6 +271,7 @@ export class ScanControllerV2 implements RouteController {
       preset: presetFor(this.scanResolution),
       enableAudio: false,
     });
+    this._cameraSession++;
     await controller.initialize();
     try {
       await controller.lockCaptureOrientationPortrait();
@@ -457,6 +474,8 @@ export class ScanControllerV2 implements RouteController {
     runInAction(() => {
       this.isCameraInitialized = false;
       this.isPredicting = false;
+      // An outline of a released camera says nothing about the next one.
+      this.isDocumentDetected = false;
     });
     try {
       await controller?.dispose();
@@ -469,6 +488,8 @@ export class ScanControllerV2 implements RouteController {
 
   async changeDocumentType(type: number): Promise<void> {
     if (this.isCardPreview) return;
+    // A countdown never fires in another mode.
+    this._stopCountdown();
     runInAction(() => (this.documentType = type));
     if (type !== SCAN_MODE.card) {
       await this._deleteTempFiles();
@@ -557,10 +578,13 @@ export class ScanControllerV2 implements RouteController {
   }
 
   private async _examine(request: DetectionRequest) {
+    const session = this._cameraSession;
     try {
       const reply = await this._inference(request);
       this.examinedFrames++;
       if (reply === null) throw new Error('the frame could not be converted');
+      // A reply about a frame of a camera that has since been replaced is out of date.
+      if (session !== this._cameraSession) return;
       this._processInferenceResults(reply);
     } catch (e) {
       log.warn(`ScanControllerV2: 图像处理失败: ${describe(e)}`);
@@ -580,6 +604,7 @@ export class ScanControllerV2 implements RouteController {
       return;
     }
     const v = first.slice(0, 8).map(roundInt);
+    this._cornersSession = this._cameraSession;
     runInAction(() => {
       this.corners = [
         { x: v[0], y: v[1] },
@@ -659,22 +684,40 @@ export class ScanControllerV2 implements RouteController {
 
   // ---- shutter, countdown, flash, timer -------------------------------------------------
 
-  async takePicture(): Promise<void> {
-    if (!this.isCameraInitialized || this.isProcessing || this.isCardPreview || this.isPhotoPreview) return;
-    await this.stopDocumentDetection();
-    if (this.isTimerEnabled) {
-      if (this.isCountingDown) {
-        this.countdownTimer?.();
-        this.countdownTimer = undefined;
-        runInAction(() => (this.isCountingDown = false));
-        await this._captureNow();
-      } else {
-        await this.stopDocumentDetection();
-        this.startCountdown();
-      }
+  /**
+   * Runs one user operation (a shutter press, a preview button, the gallery, a way to another
+   * screen) unless another is still running: a second press, even in the same instant, does
+   * nothing. The flag is set before the first await, so two taps never both get through.
+   */
+  private async _exclusive(what: string, operation: () => Promise<void>): Promise<void> {
+    if (this._busy) {
+      log.debug(`${what} ignored: another operation is running`);
       return;
     }
-    await this._captureNow();
+    this._busy = true;
+    try {
+      await operation();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  takePicture(): Promise<void> {
+    return this._exclusive('takePicture', async () => {
+      if (!this.isCameraInitialized || this.isProcessing || this.isCardPreview || this.isPhotoPreview) return;
+      if (!(await this._libraryOpens())) return;
+      await this.stopDocumentDetection();
+      if (this.isTimerEnabled && this.timerDuration > 0) {
+        if (this.isCountingDown) {
+          this._stopCountdown();
+          await this._captureNow();
+        } else {
+          this.startCountdown();
+        }
+        return;
+      }
+      await this._captureNow();
+    });
   }
 
   private async _captureNow(): Promise<void> {
@@ -695,7 +738,7 @@ export class ScanControllerV2 implements RouteController {
     } catch (e) {
       log.error('capture failed:', e);
     } finally {
-      runInAction(() => (this.isProcessing = false));
+      this.setProcessing(false);
     }
   }
 
@@ -707,25 +750,29 @@ export class ScanControllerV2 implements RouteController {
     });
     this.countdownTimer = this._clock.setInterval(1000, () => {
       if (this.countdownValue <= 1) {
-        this.countdownTimer?.();
-        this.countdownTimer = undefined;
-        runInAction(() => (this.isCountingDown = false));
-        void this._captureNow();
+        this._stopCountdown();
+        void this._exclusive('countdown capture', async () => {
+          if (!this.isCameraInitialized || this._closed) return;
+          await this._captureNow();
+        });
       } else {
         runInAction(() => (this.countdownValue -= 1));
       }
     });
   }
 
-  async cancelCountdown(): Promise<void> {
+  /** Ends a running countdown without capturing. */
+  private _stopCountdown() {
     this.countdownTimer?.();
     this.countdownTimer = undefined;
-    runInAction(() => {
-      this.isCountingDown = false;
-      this.countdownValue = 0;
-    });
-    const controller = this.cameraController;
-    if (controller?.isPreviewPaused) await controller.resumePreview();
+    if (this.isCountingDown) runInAction(() => (this.isCountingDown = false));
+  }
+
+  /** The countdown's "cancel": no capture, and the live camera with its detection runs again. */
+  async cancelCountdown(): Promise<void> {
+    this._stopCountdown();
+    runInAction(() => (this.countdownValue = 0));
+    await this.resumeLive();
   }
 
   toggleTimer() {
@@ -754,6 +801,8 @@ export class ScanControllerV2 implements RouteController {
       const settings = SettingsStore.instance;
       const duration = parseTimerDuration(settings.getString('timerDuration'));
       if (duration !== this.timerDuration) runInAction(() => (this.timerDuration = duration));
+      // "unset" switches the timer off: a timer of 0 s could not be switched off again.
+      if (duration === 0 && this.isTimerEnabled) runInAction(() => (this.isTimerEnabled = false));
       const resolution = settings.getString('scanResolution') ?? 'high';
       if (resolution === this.scanResolution) return false;
       runInAction(() => (this.scanResolution = resolution));
@@ -785,17 +834,27 @@ export class ScanControllerV2 implements RouteController {
     runInAction(() => (this.currentFolder = folder));
   }
 
-  /** Stores a capture file as a new document "Document_<ms>" in the current folder. */
+  /**
+   * Stores a capture file as a new document "Document_<ms>" in the current folder. Without a
+   * current folder the folders are read again; when there is still none, or the store fails,
+   * the user is told and nothing is returned.
+   */
   async saveDocumentToCurrentFolder(file: string): Promise<DocumentModel | undefined> {
+    if (this.currentFolder?.id === undefined) {
+      log.warn('no current folder; reading the folders again');
+      await this.getFolderList();
+    }
     const folder = this.currentFolder;
     if (!folder || folder.id === undefined) {
       log.warn('no current folder; the capture is not saved');
+      this._errorToast('save_document_failed');
       return undefined;
     }
     try {
       const bytes = await platform().files.readBytes(file);
       const name = `Document_${this._clock.now()}`;
       const doc = await DatabaseService.instance.saveDocument(folder.id, bytes, name);
+      if (doc.id === undefined) throw new Error('the store returned no document id');
       this.savedDoc = doc;
       return doc;
     } catch (e) {
@@ -804,30 +863,75 @@ export class ScanControllerV2 implements RouteController {
     }
   }
 
+  /**
+   * Whether the library can be opened. When it cannot (another tab holds it, it was written by
+   * a newer version) the library notice says so; any other failure is an error toast.
+   */
+  private async _libraryOpens(): Promise<boolean> {
+    const store = DatabaseService.instance;
+    try {
+      await store.database;
+      return true;
+    } catch (e) {
+      if (!store.libraryLocked && !store.libraryTooNew) this._errorToast(`文档保存失败: ${describe(e)}`);
+      log.warn(`资料库无法打开，不拍摄: ${describe(e)}`);
+      return false;
+    }
+  }
+
   // ---- other screens --------------------------------------------------------------------
 
-  async goLibraryPage(): Promise<void> {
-    if (this.isCardPreview || this.isPhotoPreview) return;
-    await this._disposeCamera();
-    await Navigator.instance.toNamed('/library');
-    await this.getFolderList();
-    await this.reinitializeCamera();
+  goLibraryPage(): Promise<void> {
+    return this._exclusive('goLibraryPage', async () => {
+      if (this.isCardPreview || this.isPhotoPreview) return;
+      this._stopCountdown();
+      await this._disposeCamera();
+      await Navigator.instance.toNamed('/library');
+      await this.getFolderList();
+      await this.reinitializeCamera();
+    });
   }
 
-  async goSettingsPage(): Promise<void> {
-    if (this.isCardPreview || this.isPhotoPreview) return;
-    await this._disposeCamera();
-    await Navigator.instance.toNamed('/settings');
-    const reinitialised = await this._loadSettings();
-    if (!reinitialised) await this.reinitializeCamera();
+  goSettingsPage(): Promise<void> {
+    return this._exclusive('goSettingsPage', async () => {
+      if (this.isCardPreview || this.isPhotoPreview) return;
+      this._stopCountdown();
+      await this._disposeCamera();
+      await Navigator.instance.toNamed('/settings');
+      const reinitialised = await this._loadSettings();
+      if (!reinitialised) await this.reinitializeCamera();
+    });
   }
 
-  async goDocumentEditPage(): Promise<void> {
+  /** The thumbnail: the viewer on the last capture. */
+  goDocumentEditPage(): Promise<void> {
+    return this._exclusive('goDocumentEditPage', () => this._goDocumentEditPage());
+  }
+
+  /** The viewer on what a flow has just stored (the flow holds the operation already). */
+  async openViewer(target: ViewerTarget): Promise<void> {
+    if ('document' in target) {
+      this.savedDoc = target.document;
+    } else {
+      this.rightPageDoc = target.right;
+      this.leftPageDoc = target.left;
+      this.savedDoc = target.left;
+    }
+    try {
+      await this._goDocumentEditPage();
+    } finally {
+      this.leftPageDoc = undefined;
+      this.rightPageDoc = undefined;
+    }
+  }
+
+  private async _goDocumentEditPage(): Promise<void> {
     if (this.documentType === SCAN_MODE.card && this.isCardPreview) return;
     if (this.documentType === SCAN_MODE.photo && this.isPhotoPreview) return;
     const saved = this.savedDoc;
     if (saved?.id === undefined || !this.capturedFile) return;
     try {
+      this._stopCountdown();
       await this._disposeCamera();
       this.disableDocumentDetectionResult();
       const folder = this.currentFolder;
@@ -859,6 +963,74 @@ export class ScanControllerV2 implements RouteController {
     }
   }
 
+  // ---- what the capture flows reach -----------------------------------------------------
+
+  captureCorners(): Point[] {
+    const onScreen = this.isDocumentDetected && this.corners.length === 4 && this._cornersSession === this._cameraSession;
+    return onScreen ? this.corners.map((p) => ({ ...p })) : [];
+  }
+
+  async takeStill(): Promise<Uint8Array> {
+    const camera = this.cameraController;
+    if (!camera || !this.isCameraInitialized) throw new Error('相机未初始化');
+    const picture = await camera.takePicture();
+    if (!camera.isPreviewPaused) await camera.pausePreview();
+    return picture.bytes;
+  }
+
+  async resumeLive(): Promise<void> {
+    const camera = this.cameraController;
+    try {
+      if (camera?.isPreviewPaused && !this.isCardPreview && !this.isPhotoPreview) await camera.resumePreview();
+    } catch (e) {
+      log.warn(`恢复预览失败: ${describe(e)}`);
+    }
+    if (this._closed || !this.isCameraInitialized || this.isCardPreview || this.isPhotoPreview) return;
+    try {
+      await this._handleImageStream(this.documentType);
+      this.enableDocumentDetectionResult();
+    } catch (e) {
+      log.warn('重启图像流失败:', describe(e));
+    }
+  }
+
+  setProcessing(on: boolean) {
+    if (on && !this.isProcessing) this._cloudAbort = new AbortController();
+    if (!on) this._cloudAbort = undefined;
+    if (this.isProcessing !== on) runInAction(() => (this.isProcessing = on));
+  }
+
+  get cloudSignal(): AbortSignal | undefined {
+    return this._cloudAbort?.signal;
+  }
+
+  /** The processing overlay's "cancel": the cloud request under way (and any later one of this capture) yields nothing. */
+  cancelProcessing() {
+    if (!this._cloudAbort || this._cloudAbort.signal.aborted) return;
+    log.info('用户取消了云端处理');
+    this._cloudAbort.abort();
+  }
+
+  addTempFile(path: string) {
+    this.tempFiles.push(path);
+  }
+
+  deleteTempFiles(): Promise<void> {
+    return this._deleteTempFiles();
+  }
+
+  setCapturedFile(path: string | undefined) {
+    runInAction(() => (this.capturedFile = path));
+  }
+
+  updateCard(patch: Partial<CardFields>) {
+    runInAction(() => Object.assign(this, patch));
+  }
+
+  updatePhoto(patch: Partial<PhotoFields>) {
+    runInAction(() => Object.assign(this, patch));
+  }
+
   // ---- capture flows (delegated) --------------------------------------------------------
 
   takePictureDocument() {
@@ -874,19 +1046,22 @@ export class ScanControllerV2 implements RouteController {
     return this._flows.capturePhotoMode(this);
   }
   async pickImageFromGallery() {
-    if (this.isCardPreview) return;
-    await this._flows.pickImageFromGallery(this);
+    await this._exclusive('pickImageFromGallery', async () => {
+      if (this.isCardPreview || this.isPhotoPreview || this.isProcessing) return;
+      if (!(await this._libraryOpens())) return;
+      await this._flows.pickImageFromGallery(this);
+    });
   }
   rescanCard() {
-    return this._flows.rescanCard(this);
+    return this._exclusive('rescanCard', () => this._flows.rescanCard(this));
   }
   saveCardPreview() {
-    return this._flows.saveCardPreview(this);
+    return this._exclusive('saveCardPreview', () => this._flows.saveCardPreview(this));
   }
   rescanPhoto() {
-    return this._flows.rescanPhoto(this);
+    return this._exclusive('rescanPhoto', () => this._flows.rescanPhoto(this));
   }
   savePhotoPreview() {
-    return this._flows.savePhotoPreview(this);
+    return this._exclusive('savePhotoPreview', () => this._flows.savePhotoPreview(this));
   }
 }

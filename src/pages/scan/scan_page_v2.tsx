@@ -255,7 +255,7 @@ export const ScanPageV2 = observer(function ScanPageV2() {
         </div>
       </header>
       <div className="qs-scan-body">
-        <DocumentProcessingLoader isLoading={c.isProcessing} message="processing_document">
+        <DocumentProcessingLoader isLoading={c.isProcessing} message="processing_document" onCancel={() => c.cancelProcessing()}>
           <div className="qs-scan-camera" {...swipe}>
             <div className="qs-scan-preview" style={{ width: area.width, height: area.height }} data-testid="preview-area">
               {c.isCardPreview || c.isPhotoPreview ? <CapturePreview c={c} screenWidth={screen.width} /> : <CameraPreview c={c} />}

@@ -1,5 +1,5 @@
 import { runCaptureCrop, type CaptureCropCodec, type OpenedPicture } from '../../lib/capture_crop';
-import { cropRgba, type PixelRect } from '../../lib/rgba_image';
+import { cropRgba, flattenOnWhite, type PixelRect } from '../../lib/rgba_image';
 import type { CaptureCropRequest, CaptureCropResult, CaptureTaskRunner } from '../capture_task_port';
 import { encodeJpegSync, nodeImageCodec } from './image_codec_node';
 
@@ -12,7 +12,7 @@ export const nodeCaptureCropCodec = {
       height: image.height,
       async crop(rect: PixelRect) {
         const part = cropRgba(image, rect);
-        return { encodeJpeg: async (quality: number) => encodeJpegSync(part, quality), encodePng: () => nodeImageCodec.encodePng(part) };
+        return { encodeJpeg: async (quality: number) => encodeJpegSync(flattenOnWhite(part), quality), encodePng: () => nodeImageCodec.encodePng(part) };
       },
       close: () => {},
     };

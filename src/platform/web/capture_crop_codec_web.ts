@@ -23,7 +23,14 @@ export const webCaptureCropCodec = {
         if (!ctx) throw new Error('2d canvas context unavailable');
         ctx.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
         return {
-          encodeJpeg: (quality: number) => encodeCanvasJpeg(canvas, quality),
+          encodeJpeg: (quality: number) => {
+            // JPEG has no alpha: lay transparent parts on white (behind what is drawn) rather than black.
+            ctx.globalCompositeOperation = 'destination-over';
+            ctx.fillStyle = '#fff';
+            ctx.fillRect(0, 0, rect.width, rect.height);
+            ctx.globalCompositeOperation = 'source-over';
+            return encodeCanvasJpeg(canvas, quality);
+          },
           encodePng: async () => blobToBytes(await canvas.convertToBlob({ type: 'image/png' })),
         };
       },

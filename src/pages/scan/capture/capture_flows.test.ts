@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runInAction } from 'mobx';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCloudEnv, trustingAgent } from '../../../../e2e/fakes/node_test_support';
 import { jpegQuality } from '../../../../e2e/fakes/test_pictures';
 import { TextinFake } from '../../../../e2e/fakes/textin_fake';
 import { VolcengineFake } from '../../../../e2e/fakes/volcengine_fake';
+import { runInAction } from 'mobx';
 import { shownToasts } from '../../../components/toasts';
 import { tr } from '../../../i18n/translate';
 import { mapCornersToPicture, type Point } from '../../../lib/geometry';
@@ -15,7 +16,7 @@ import { Navigator, type RouteArguments, type RouteResult } from '../../../navig
 import { setPlatform } from '../../../platform/index';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/index';
 import { nodeImageCodec } from '../../../platform/node/image_codec_node';
-import { DatabaseService } from '../../../services/database_service';
+import { DATABASE_FILE_NAME, DatabaseService } from '../../../services/database_service';
 import { DetectionHandle } from '../../../services/detection_handle';
 import { setOpenCvImporter } from '../../../services/image_processing_service';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
@@ -104,7 +105,8 @@ function cloud(which: 'both' | 'textin' | 'none' | 'unconfigured') {
 async function started(corners: Point[] = OUTLINE) {
   const c = new ScanControllerV2(captureFlows);
   await c.onInit();
-  runInAction(() => (c.corners = corners));
+  // As a detection reply shows it: the outline on screen, found with the current camera.
+  if (corners.length === 4) c._processInferenceResults([corners.flatMap((q) => [q.x, q.y])]);
   return c;
 }
 
@@ -263,7 +265,7 @@ describe('book mode', () => {
       right_page_doc: right.id,
       current_index: 0,
     });
-    expect(toastsSince(before)).toContainEqual({ kind: 'success', title: tr('success'), message: '' });
+    expect(toastsSince(before)).toContainEqual({ kind: 'success', title: tr('success'), message: tr('both_pages_saved') });
     // The band on a 412 × 915 screen keeps rows 43 … 660 of 800 (617, an odd turned width).
     const band = Math.trunc((755 * 800) / 915) - Math.trunc((50 * 800) / 915);
     expect(band).toBe(617);
@@ -407,6 +409,256 @@ describe('photo mode', () => {
     expect(toastsSince(before)).toEqual([{ kind: 'error', title: '错误', message: '照片拍照失败: 请先设置API密钥' }]);
     expect(c.isPhotoPreview).toBe(false);
     expect(p.camera.current!.isPreviewPaused).toBe(false);
+    c.onClose();
+  });
+});
+
+/** A picture answer that is no picture at all: valid JSON, Base64 of plain text. */
+const NOT_A_PICTURE = Buffer.from('not a picture').toString('base64');
+const whitePng = () => {
+  const png = new PNG({ width: 40, height: 30 });
+  png.data = Buffer.alloc(40 * 30 * 4, 255);
+  return { name: 'a.png', type: 'image/png', bytes: new Uint8Array(PNG.sync.write(png)) };
+};
+const textinAnswersNonImage = () => textin.setReply('cropEnhance', { json: { code: 200, result: { image_list: [{ image: NOT_A_PICTURE }] } } });
+
+describe('how every flow ends', () => {
+  const UNDECODABLE = { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), mimeType: 'image/jpeg' };
+  it.each<[string, number, string]>([
+    ['document', 2, '图像处理失败'],
+    ['card', 0, '卡片拍照失败: 卡片图像裁剪失败'],
+    ['photo', 3, '照片拍照失败: 图片压缩失败'],
+    ['book', 1, '图片压缩失败'],
+  ])('a failed %s capture lets the preview and the live detection run again', async (_mode, mode, message) => {
+    cloud('unconfigured');
+    p.camera.behaviour.picture = UNDECODABLE;
+    const c = await started();
+    await c.changeDocumentType(mode);
+    const before = shownToasts().length;
+    await c.takePicture();
+    expect(toastsSince(before).map((t) => t.message)).toEqual([message]);
+    expect(await documents()).toEqual([]);
+    const camera = p.camera.current!;
+    expect([c.isProcessing, camera.isPreviewPaused, camera.isStreamingImages]).toEqual([false, false, mode !== 1]);
+    // A fresh reply shows the outline again (book mode has none).
+    if (mode !== 1) {
+      c._processInferenceResults([[10, 10, 200, 10, 200, 300, 10, 300]]);
+      expect(c.isDocumentDetected).toBe(true);
+    }
+    c.onClose();
+  });
+});
+
+describe('stale corners', () => {
+  it('after another screen the next shot uses no corners until a new detection arrives', async () => {
+    cloud('unconfigured');
+    const c = await started();
+    const going = c.goLibraryPage();
+    await until(() => Navigator.instance.current?.name === '/library', 'the library');
+    // A reply about a frame of the released camera, arriving late, is ignored.
+    Navigator.instance.back();
+    await going;
+    await throughViewer(c.takePicture());
+    expect(p.captureTask.requests[0].corners).toEqual([]);
+    c._processInferenceResults([OUTLINE.flatMap((q) => [q.x, q.y])]);
+    await throughViewer(c.takePicture());
+    expect(p.captureTask.requests.filter((r) => r.format !== 'png')[1].corners).toEqual(OUTLINE);
+    c.onClose();
+  });
+});
+
+describe('store results', () => {
+  it('without a current folder the folders are read again and the capture lands in the default folder', async () => {
+    cloud('unconfigured');
+    const c = await started();
+    runInAction(() => (c.currentFolder = undefined));
+    await throughViewer(c.takePicture());
+    expect(await documents()).toHaveLength(1);
+    c.onClose();
+  });
+
+  it('with no folder at all the capture says "save_document_failed" and the viewer stays closed', async () => {
+    cloud('unconfigured');
+    const c = await started();
+    vi.spyOn(DatabaseService.instance, 'getFolders').mockResolvedValue([]);
+    runInAction(() => (c.currentFolder = undefined));
+    const before = shownToasts().length;
+    await c.takePicture();
+    expect(toastsSince(before)).toEqual([{ kind: 'error', title: tr('error'), message: tr('save_document_failed') }]);
+    expect(Navigator.instance.current?.name).toBe('/scan');
+    vi.restoreAllMocks();
+    c.onClose();
+  });
+
+  it.each<[string, number, (c: ScanControllerV2) => Promise<void>, (c: ScanControllerV2) => unknown]>([
+    ['document capture', 2, (c) => c.takePicture(), () => undefined],
+    ['gallery import', 2, (c) => c.pickImageFromGallery(), () => undefined],
+    ['card "save"', 0, (c) => c.saveCardPreview(), (c) => c.isCardPreview],
+    ['photo "save"', 3, (c) => c.savePhotoPreview(), (c) => c.isPhotoPreview],
+  ])('a failing store in the %s shows the error, opens no viewer on an earlier document and keeps a preview', async (_name, mode, act, preview) => {
+    cloud('textin');
+    const c = await started();
+    // An earlier capture the viewer must not open on.
+    await throughViewer(c.takePicture());
+    await c.changeDocumentType(mode);
+    if (mode === 0) {
+      await c.takePicture();
+      await c.takePicture();
+    }
+    if (mode === 3) await c.takePicture();
+    p.gallery.answers.push([whitePng()]);
+    vi.spyOn(DatabaseService.instance, 'saveDocument').mockRejectedValue(new Error('disk full'));
+    const before = shownToasts().length;
+    await act(c);
+    expect(toastsSince(before)).toEqual([{ kind: 'error', title: tr('error'), message: '文档保存失败: disk full' }]);
+    expect(Navigator.instance.current?.name).toBe('/scan');
+    if (mode === 0 || mode === 3) expect(preview(c)).toBe(true);
+    expect(await documents()).toHaveLength(1);
+    vi.restoreAllMocks();
+    c.onClose();
+  });
+
+  it('book mode shows its success toast only when both pages were stored', async () => {
+    cloud('none');
+    const c = await started();
+    await c.changeDocumentType(1);
+    const real = DatabaseService.instance.saveDocument.bind(DatabaseService.instance);
+    vi.spyOn(DatabaseService.instance, 'saveDocument').mockImplementationOnce(real).mockRejectedValueOnce(new Error('disk full'));
+    const before = shownToasts().length;
+    await c.takePicture();
+    expect(toastsSince(before).map((t) => t.kind)).toEqual(['error']);
+    expect(Navigator.instance.current?.name).toBe('/scan');
+    vi.restoreAllMocks();
+    c.onClose();
+  });
+
+  it('a library written by a newer version raises the library notice before anything is taken or uploaded', async () => {
+    cloud('textin');
+    const dir = await p.files.directory('applicationSupport');
+    const db = new Database(join(dir, DATABASE_FILE_NAME));
+    db.pragma('user_version = 99');
+    db.close();
+    const c = await started();
+    await c.takePicture();
+    await c.pickImageFromGallery();
+    expect(DatabaseService.instance.libraryTooNew).toBe(true);
+    expect(textin.requests).toHaveLength(0);
+    expect(p.captureTask.requests).toHaveLength(0);
+    expect(p.gallery.picks).toBe(0);
+    c.onClose();
+  });
+});
+
+describe('double presses', () => {
+  it.each<[string, number, (c: ScanControllerV2) => Promise<void>]>([
+    ['shutter', 2, (c) => c.takePicture()],
+    ['gallery', 2, (c) => c.pickImageFromGallery()],
+    ['card "save"', 0, (c) => c.saveCardPreview()],
+  ])('two presses of the %s in the same instant make one document and one viewer', async (_name, mode, press) => {
+    cloud('textin');
+    const c = await started();
+    await c.changeDocumentType(mode);
+    if (mode === 0) {
+      await c.takePicture();
+      await c.takePicture();
+    }
+    p.gallery.answers.push([whitePng()], [whitePng()]);
+    const second = press(c);
+    await throughViewer(Promise.all([press(c), second]).then(() => undefined));
+    expect(await documents()).toHaveLength(1);
+    expect(Navigator.instance.stack.map((e) => e.name)).toEqual(['/scan']);
+    c.onClose();
+  });
+});
+
+describe('bad cloud answers', () => {
+  it('document mode stores the unenhanced crop when the enhanced picture does not decode', async () => {
+    cloud('textin');
+    textinAnswersNonImage();
+    const c = await started();
+    await throughViewer(c.takePicture());
+    const [doc] = await documents();
+    const stored = await nodeImageCodec.decode(await imageOf(doc));
+    const crop = expectedCrop(OUTLINE);
+    expect([stored.width, stored.height]).toEqual([crop.width, crop.height]);
+    c.onClose();
+  });
+
+  it('card mode shows its failure toast and takes no side', async () => {
+    cloud('textin');
+    textinAnswersNonImage();
+    const c = await started();
+    await c.changeDocumentType(0);
+    const before = shownToasts().length;
+    await c.takePicture();
+    expect(toastsSince(before).map((t) => t.message)).toEqual(['卡片图像处理失败']);
+    expect(c.isFrontCaptured).toBe(false);
+    c.onClose();
+  });
+
+  it('photo mode shows (and stores) the decodable base image, never the undecodable answer', async () => {
+    cloud('both');
+    volcengine.setReply('process', { json: { code: 10000, data: { binary_data_base64: [NOT_A_PICTURE] } } });
+    textinAnswersNonImage();
+    const c = await started();
+    await c.changeDocumentType(3);
+    await c.takePicture();
+    expect(c.isPhotoPreview).toBe(true);
+    expect(nodeImageCodec.probeSize(c.photoPreviewBytes!)).toMatchObject({ format: 'jpeg', ...expectedCrop(WIDENED) });
+    await throughViewer(c.savePhotoPreview());
+    const [doc] = await documents();
+    expect(nodeImageCodec.probeSize(await imageOf(doc))).toMatchObject({ format: 'jpeg' });
+    c.onClose();
+  });
+
+  it('a hanging service is given up on by "cancel" and the flow goes on as if it had failed', async () => {
+    cloud('textin');
+    textin.setReply('cropEnhance', { delayMs: 20_000, times: 1 });
+    const c = await started();
+    let done = false;
+    const flow = c.takePicture().finally(() => (done = true));
+    await until(() => textin.requestsTo('cropEnhance').length === 1, 'the upload');
+    expect(c.isProcessing).toBe(true);
+    c.cancelProcessing();
+    await until(() => done || Navigator.instance.current?.name === '/document_view', 'the viewer');
+    Navigator.instance.back();
+    await flow;
+    const [doc] = await documents();
+    const stored = nodeImageCodec.probeSize(await imageOf(doc));
+    expect(stored).toMatchObject(expectedCrop(OUTLINE));
+    c.onClose();
+  });
+});
+
+describe('gallery pictures', () => {
+  it('a transparent PNG is laid on white, not black', async () => {
+    cloud('unconfigured');
+    const c = await started();
+    const png = new PNG({ width: 20, height: 10 });
+    png.data = Buffer.alloc(20 * 10 * 4, 0); // fully transparent black
+    p.gallery.answers.push([{ name: 't.png', type: 'image/png', bytes: new Uint8Array(PNG.sync.write(png)) }]);
+    await throughViewer(c.pickImageFromGallery());
+    const [doc] = await documents();
+    const stored = await nodeImageCodec.decode(await imageOf(doc));
+    expect(meanColour(stored, { x: 0, y: 0, width: 20, height: 10 }).every((v) => v > 245)).toBe(true);
+    c.onClose();
+  });
+
+  it('a picture over 100 megapixels is refused with a clear toast, before it is decoded', async () => {
+    cloud('unconfigured');
+    const c = await started();
+    // A PNG header claiming 12000 × 9000 (108 MP), followed by nothing a decoder could read.
+    const header = new Uint8Array(33);
+    header.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+    new DataView(header.buffer).setUint32(16, 12000);
+    new DataView(header.buffer).setUint32(20, 9000);
+    p.gallery.answers.push([{ name: 'huge.png', type: 'image/png', bytes: header }]);
+    const before = shownToasts().length;
+    await c.pickImageFromGallery();
+    expect(toastsSince(before)).toEqual([{ kind: 'error', title: tr('error'), message: tr('gallery_image_too_large') }]);
+    expect(tr('gallery_image_too_large')).not.toBe('gallery_image_too_large');
+    expect(await documents()).toEqual([]);
+    expect(c.isProcessing).toBe(false);
     c.onClose();
   });
 });

@@ -1,55 +1,25 @@
-import { runInAction } from 'mobx';
-import { showToast } from '../../../components/toasts';
-import { platform } from '../../../platform/index';
 import { createLogger } from '../../../platform/logger';
+import type { CaptureFiles, CaptureLibrary, CaptureProgress } from './capture_host';
 import { ScanImageProcessor, uniqueTempPath } from '../../../services/scan_image_processor';
 import { TextinService } from '../../../services/textin_service';
-import type { ScanControllerV2 } from '../scan_controller_v2';
+import { platform } from '../../../platform/index';
 
 export const log = createLogger('ScanControllerV2');
-
-/**
- * The scan modes the flows re-enter (the controller's mode numbers). Kept here so the flows
- * need nothing but types from the controller, which itself imports the flows.
- */
-export const CAPTURE_MODE = { card: 0, book: 1, document: 2, photo: 3 } as const;
 
 export function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Error toast: title "error" (or the literal given), red, at the bottom. */
-export function errorToast(message: string, title = 'error'): void {
-  showToast({ kind: 'error', title, message });
-}
-
-export function setProcessing(c: ScanControllerV2, value: boolean): void {
-  runInAction(() => (c.isProcessing = value));
-}
-
-/** Takes a still picture and pauses the preview behind it; returns the picture's bytes. */
-export async function takeStill(c: ScanControllerV2): Promise<Uint8Array> {
-  const camera = c.cameraController;
-  if (!camera) throw new Error('相机未初始化');
-  const picture = await camera.takePicture();
-  if (!camera.isPreviewPaused) await camera.pausePreview();
-  return picture.bytes;
-}
-
-/** Resumes a paused preview; a failure here is only logged. */
-export async function resumePreview(c: ScanControllerV2): Promise<void> {
+/**
+ * The cloud crop-and-enhance; undefined when it yields nothing, fails or was cancelled (then
+ * the caller keeps its picture).
+ */
+export async function enhanceImageWithTextin(
+  bytes: Uint8Array,
+  options: { isCard?: boolean; signal?: AbortSignal } = {},
+): Promise<Uint8Array | undefined> {
   try {
-    const camera = c.cameraController;
-    if (camera?.isPreviewPaused) await camera.resumePreview();
-  } catch (e) {
-    log.warn(`恢复预览失败: ${describe(e)}`);
-  }
-}
-
-/** The cloud crop-and-enhance; undefined when it yields nothing or fails (then the caller keeps its picture). */
-export async function enhanceImageWithTextin(bytes: Uint8Array, options: { isCard?: boolean } = {}): Promise<Uint8Array | undefined> {
-  try {
-    const result = await TextinService.instance.cropEnhanceImage(bytes, { isCard: options.isCard ?? false });
+    const result = await TextinService.instance.cropEnhanceImage(bytes, { isCard: options.isCard ?? false, signal: options.signal });
     if (!result || result.byteLength === 0) {
       log.warn('Textin 增强未返回图像，使用原图');
       return undefined;
@@ -69,6 +39,20 @@ export async function saveProcessedImageToFile(bytes: Uint8Array): Promise<strin
   return ScanImageProcessor.instance.saveBytesAsPng(bytes, 'processed_image');
 }
 
+/**
+ * The processed file of a page: the enhanced bytes when the service gave any, else the page
+ * itself. An enhanced picture that cannot be decoded counts as the service failing, so the
+ * page is written unenhanced rather than lost. `page` must still be usable (not handed over).
+ */
+export async function savePageToFile(page: Uint8Array, enhanced: Uint8Array | undefined): Promise<string | undefined> {
+  if (enhanced) {
+    const file = await saveProcessedImageToFile(enhanced);
+    if (file) return file;
+    log.warn('增强结果无法解码，使用未增强的图像');
+  }
+  return saveProcessedImageToFile(page);
+}
+
 /** Writes bytes as they are to "<prefix><ms>.jpg" in the temporary directory. */
 export async function writeCaptureFile(prefix: string, bytes: Uint8Array): Promise<string> {
   const path = await uniqueTempPath(prefix.replace(/_$/, ''), 'jpg');
@@ -76,7 +60,17 @@ export async function writeCaptureFile(prefix: string, bytes: Uint8Array): Promi
   return path;
 }
 
-/** Lists a file for the next clean-up. */
-export function addTempFile(c: ScanControllerV2, path: string): void {
-  c.tempFiles.push(path);
+/**
+ * The end of a single-page capture: the file becomes the thumbnail and a temporary file, is
+ * stored in the current folder, and the viewer opens on the new document (nothing more when it
+ * could not be stored: the user has been told).
+ */
+export async function storeAndView(host: CaptureFiles & CaptureLibrary & CaptureProgress, file: string): Promise<void> {
+  host.setCapturedFile(file);
+  host.addTempFile(file);
+  const doc = await host.saveDocumentToCurrentFolder(file);
+  if (!doc) return;
+  // The capture is done; the scan screen underneath should not stay covered while the viewer is open.
+  host.setProcessing(false);
+  await host.openViewer({ document: doc });
 }

@@ -1,72 +1,64 @@
-import { runInAction } from 'mobx';
 import { expandCorners } from '../../../lib/capture_geometry';
 import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
-import type { ScanControllerV2 } from '../scan_controller_v2';
-import { CAPTURE_MODE, addTempFile, describe, enhanceImageWithTextin, errorToast, log, resumePreview, setProcessing, takeStill, writeCaptureFile } from './capture_support';
+import { SCAN_MODE, type CardCaptureHost, type CardPreviewHost } from './capture_host';
+import { describe, enhanceImageWithTextin, log, writeCaptureFile } from './capture_support';
 
 /**
  * Card mode, one side per shutter press: the picture cropped around the widened corners
  * (JPEG 90) and enhanced as a card. The front is kept and the camera re-created for the
  * back; the back completes the combined page shown as the card preview.
  */
-export async function captureCardSide(c: ScanControllerV2): Promise<void> {
-  setProcessing(c, true);
-  let failed = true;
+export async function captureCardSide(host: CardCaptureHost): Promise<void> {
+  host.setProcessing(true);
   try {
-    await c.stopDocumentDetection();
-    const bytes = await takeStill(c);
-    const area = c.previewArea;
-    const widened = expandCorners([...c.corners], area.height, area.width);
+    await host.stopDocumentDetection();
+    const corners = host.captureCorners();
+    const bytes = await host.takeStill();
+    const area = host.previewArea;
+    const widened = expandCorners(corners, area.height, area.width);
     const side = await ScanImageProcessor.instance.processCardImage(widened, area.height, area.width, bytes);
     if (!side) throw new Error('卡片图像裁剪失败');
-    const enhanced = await enhanceImageWithTextin(side, { isCard: true });
+    const enhanced = await enhanceImageWithTextin(side, { isCard: true, signal: host.cloudSignal });
     if (!enhanced) {
-      errorToast('卡片图像处理失败');
+      host.errorToast('卡片图像处理失败');
       return;
     }
-    failed = false;
-    if (c.isFrontCaptured) await _saveCardBackAndPreview(c, enhanced);
-    else await _saveCardFront(c, enhanced);
+    if (host.isFrontCaptured) await _saveCardBackAndPreview(host, enhanced);
+    else await _saveCardFront(host, enhanced);
   } catch (e) {
-    failed = true;
-    errorToast(`卡片拍照失败: ${describe(e)}`);
+    host.errorToast(`卡片拍照失败: ${describe(e)}`);
   } finally {
-    setProcessing(c, false);
-    if (failed) await resumePreview(c);
+    host.setProcessing(false);
+    // Live again unless the card preview now stands in for the camera.
+    await host.resumeLive();
   }
 }
 
 /** Keeps the front, writes it as "card_front_<ms>.jpg" (the thumbnail) and re-creates the camera for the back. */
-export async function _saveCardFront(c: ScanControllerV2, bytes: Uint8Array): Promise<void> {
-  runInAction(() => {
-    c.cardFrontBytes = bytes;
-    c.isFrontCaptured = true;
-  });
+export async function _saveCardFront(host: CardCaptureHost, bytes: Uint8Array): Promise<void> {
+  host.updateCard({ cardFrontBytes: bytes, isFrontCaptured: true });
   const file = await writeCaptureFile('card_front_', bytes);
-  addTempFile(c, file);
-  runInAction(() => (c.capturedFile = file));
-  setProcessing(c, false);
-  c.disableDocumentDetectionResult();
-  await c.reinitializeCamera();
-  c.showToast('card_front_captured');
+  host.addTempFile(file);
+  host.setCapturedFile(file);
+  host.setProcessing(false);
+  host.disableDocumentDetectionResult();
+  await host.reinitializeCamera();
+  host.showToast('card_front_captured');
 }
 
 /** Keeps the back, builds the combined page and shows the card preview (the camera stays paused). */
-export async function _saveCardBackAndPreview(c: ScanControllerV2, bytes: Uint8Array): Promise<void> {
-  runInAction(() => (c.cardBackBytes = bytes));
-  await generatePreviewImage(c);
-  runInAction(() => {
-    c.isCardPreview = true;
-    c.isFrontCaptured = false;
-  });
-  c.disableDocumentDetectionResult();
+export async function _saveCardBackAndPreview(host: CardCaptureHost, bytes: Uint8Array): Promise<void> {
+  host.updateCard({ cardBackBytes: bytes });
+  await generatePreviewImage(host);
+  host.updateCard({ isCardPreview: true, isFrontCaptured: false });
+  host.disableDocumentDetectionResult();
 }
 
 /** The combined page from both sides, into `cardPreviewBytes` (left empty when it cannot be built). */
-export async function generatePreviewImage(c: ScanControllerV2): Promise<void> {
-  const front = c.cardFrontBytes;
-  const back = c.cardBackBytes;
+export async function generatePreviewImage(host: CardCaptureHost): Promise<void> {
+  const front = host.cardFrontBytes;
+  const back = host.cardBackBytes;
   if (!front || !back) return;
   const clock = platform().clock;
   const started = clock.monotonic();
@@ -76,35 +68,37 @@ export async function generatePreviewImage(c: ScanControllerV2): Promise<void> {
       log.warn('卡片预览生成失败');
       return;
     }
-    runInAction(() => (c.cardPreviewBytes = page));
+    host.updateCard({ cardPreviewBytes: page });
     log.info(`卡片预览生成: ${Math.round(clock.monotonic() - started)}ms, ${(page.byteLength / 1_048_576).toFixed(2)}MB`);
   } catch (e) {
     log.warn(`卡片预览生成失败: ${describe(e)}`);
   }
 }
 
-/** "save" on the card preview: the combined page becomes a document and the viewer opens on it. */
-export async function saveCardPreview(c: ScanControllerV2): Promise<void> {
-  const page = c.cardPreviewBytes;
+/**
+ * "save" on the card preview: the combined page becomes a document and the viewer opens on
+ * it. When it cannot be stored the preview stays, so the user can try again.
+ */
+export async function saveCardPreview(host: CardPreviewHost): Promise<void> {
+  const page = host.cardPreviewBytes;
   if (!page) return;
   try {
     const file = await writeCaptureFile('card_final_', page);
-    addTempFile(c, file);
-    await c.saveDocumentToCurrentFolder(file);
-    runInAction(() => {
-      c.isCardPreview = false;
-      // The thumbnail shows what was stored: the combined page.
-      c.capturedFile = file;
-    });
-    await c.goDocumentEditPage();
+    host.addTempFile(file);
+    const doc = await host.saveDocumentToCurrentFolder(file);
+    if (!doc) return;
+    host.updateCard({ isCardPreview: false });
+    // The thumbnail shows what was stored: the combined page.
+    host.setCapturedFile(file);
+    await host.openViewer({ document: doc });
   } catch (e) {
-    errorToast(`保存失败: ${describe(e)}`);
+    host.errorToast(`保存失败: ${describe(e)}`);
   }
 }
 
 /** "rescan" on the card preview: temporary files gone, card state reset, awaiting the front again. */
-export async function rescanCard(c: ScanControllerV2): Promise<void> {
-  await c._deleteTempFiles();
-  c._resetCardState();
-  await c.changeDocumentType(CAPTURE_MODE.card);
+export async function rescanCard(host: CardPreviewHost): Promise<void> {
+  await host.deleteTempFiles();
+  host._resetCardState();
+  await host.changeDocumentType(SCAN_MODE.card);
 }

@@ -1,5 +1,5 @@
-import type { CaptureFlows } from '../capture_flows';
 import { processBookPages } from './book_mode_flow';
+import type { CaptureFlows } from './capture_host';
 import { captureCardSide, rescanCard, saveCardPreview } from './card_mode_flow';
 import { takePictureDocument } from './document_capture_flow';
 import { pickImageFromGallery } from './gallery_import_flow';
