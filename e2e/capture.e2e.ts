@@ -246,6 +246,20 @@ describe('hanging service and odd gallery pictures', () => {
   });
 });
 
+describe('library notice', () => {
+  it('a library from a newer version covers the scan screen with its notice', async () => {
+    const page = await start();
+    await page.evaluate(() => {
+      // As the store reports an open that found a newer layout (the unit tests open a real one).
+      window.__quillet!.store.store().libraryTooNew = true;
+    });
+    const notice = page.getByTestId('library-locked-notice');
+    await notice.waitFor();
+    expect(await notice.getByRole('heading').textContent()).toBe('Library from a newer version');
+    await screenshot(page, 'capture-library-too-new-notice');
+  });
+});
+
 describe('book mode', () => {
   it('stores two pages, the left created after the right, and opens the viewer on the pair', async () => {
     const page = await start();

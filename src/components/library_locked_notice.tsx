@@ -34,13 +34,15 @@ function text(key: string, fallback: keyof Texts): string {
 }
 
 /**
- * Covers the app while another tab holds the library (the browser lets one tab at a time
- * open it). Says so plainly and offers to try again once the other tab is closed.
+ * Covers the app while the library cannot be opened: another tab holds it (the browser lets
+ * one tab at a time open it), or a newer version of the app wrote it. Says so plainly and
+ * offers to try again (once the other tab is closed, or after the app was updated).
  */
 export const LibraryLockedNotice = observer(function LibraryLockedNotice() {
   const store = DatabaseService.instance;
   const [trying, setTrying] = useState(false);
-  if (!store.libraryLocked) return null;
+  const tooNew = store.libraryTooNew && !store.libraryLocked;
+  if (!store.libraryLocked && !tooNew) return null;
   const retry = async () => {
     setTrying(true);
     try {
@@ -60,8 +62,8 @@ export const LibraryLockedNotice = observer(function LibraryLockedNotice() {
       data-testid="library-locked-notice"
     >
       <div className="qs-library-locked-card">
-        <h2 id="qs-library-locked-title">{text('library_locked_title', 'title')}</h2>
-        <p>{text('library_locked_message', 'message')}</p>
+        <h2 id="qs-library-locked-title">{tooNew ? tr('library_too_new_title') : text('library_locked_title', 'title')}</h2>
+        <p>{tooNew ? tr('library_too_new_message') : text('library_locked_message', 'message')}</p>
         <button type="button" onClick={retry} disabled={trying}>
           {text('library_locked_retry', 'retry')}
         </button>

@@ -292,4 +292,6 @@ export const en_US = {
     'This browser may clear your library when the device runs low on storage. Install Quillet Scan to your home screen to protect it.',
   // Scan screen and capture flows
   gallery_image_too_large: 'This picture is too large to import (over 100 megapixels)',
+  library_too_new_title: 'Library from a newer version',
+  library_too_new_message: 'Your documents were saved by a newer version of this app. Update the app, then tap Try again. Nothing has been lost.',
 } as const satisfies Record<TranslationKey, string>;

@@ -288,6 +288,8 @@ export const zh_CN = {
   storage_not_persistent_message: '设备存储空间不足时，浏览器可能会清除您的资料库。将 Quillet Scan 安装到主屏幕即可保护它。',
   // Scan screen and capture flows
   gallery_image_too_large: '图片过大（超过1亿像素），无法导入',
+  library_too_new_title: '资料库来自更新的版本',
+  library_too_new_message: '您的文档由本应用的更新版本保存。请更新应用，然后点击“重试”。所有数据都完好无损。',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

@@ -289,4 +289,6 @@ export const zh_TW = {
   storage_not_persistent_message: '裝置儲存空間不足時，瀏覽器可能會清除您的資料庫。將 Quillet Scan 安裝到主畫面即可保護它。',
   // Scan screen and capture flows
   gallery_image_too_large: '圖片過大（超過1億像素），無法匯入',
+  library_too_new_title: '資料庫來自較新的版本',
+  library_too_new_message: '您的文件由本應用程式的較新版本儲存。請更新應用程式，然後點擊「重試」。所有資料都完好無損。',
 } as const satisfies Record<TranslationKey, string>;
