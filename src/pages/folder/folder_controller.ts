@@ -272,9 +272,9 @@ export class FolderController implements RouteController {
    * is skipped with a toast naming it.
    */
   private async _importPicture(image: PickedImage): Promise<void> {
-    const path = await ScanImageProcessor.instance.processGalleryImage(image.bytes);
+    const { file: path, tooLarge } = await ScanImageProcessor.instance.processGalleryImage(image.bytes);
     if (!path) {
-      showFailureToast('cannot_decode_image', new Error(image.name || `${image.bytes.length} bytes`));
+      showFailureToast(tooLarge ? 'gallery_image_too_large' : 'cannot_decode_image', new Error(image.name || `${image.bytes.length} bytes`));
       return;
     }
     try {
