@@ -231,6 +231,8 @@ describe('hanging service and odd gallery pictures', () => {
     const stored = await nodeImageCodec.decode(bytesOf(doc));
     expect(Math.min(...stored.data.filter((_, i) => i % 4 !== 3))).toBeGreaterThan(245);
     await backFromViewer(page);
+    // The import ends once the live detection runs again; a tap before that is ignored.
+    await detectedCorners(page);
     // A header claiming 12000 × 9000 pixels.
     const huge = Buffer.alloc(64);
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]).copy(huge);
