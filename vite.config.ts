@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precacheManifestPlugin } from './tools/vite/precache_manifest_plugin';
 import { detectionWorkerPlugin } from './tools/vite/detection_worker_plugin';
+import { messagingServiceWorkerPlugin } from './tools/vite/messaging_sw_plugin';
 
 /** Cross-origin isolation: WASM threads (the detector runtime) and OPFS SQLite need it. */
 export const ISOLATION_HEADERS = {
@@ -12,7 +13,7 @@ export const ISOLATION_HEADERS = {
 };
 
 export default defineConfig({
-  plugins: [react(), detectionWorkerPlugin(), precacheManifestPlugin()],
+  plugins: [react(), detectionWorkerPlugin(), messagingServiceWorkerPlugin(), precacheManifestPlugin()],
   server: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
   worker: { format: 'es' },

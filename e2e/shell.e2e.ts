@@ -30,7 +30,7 @@ describe('application shell', () => {
     const page = await start();
     const result = page.evaluate(() => window.__quillet!.toNamed('/settings'));
     await waitForRoute(page, '/settings');
-    await screenshot(page, 'shell-settings-placeholder');
+    await screenshot(page, 'shell-settings');
     await browserBack(page);
     await waitForRoute(page, '/scan');
     expect(await result).toBeUndefined();
@@ -44,9 +44,9 @@ describe('application shell', () => {
 
   it('pops with the app bar back arrow', async () => {
     const page = await start();
-    void page.evaluate(() => window.__quillet!.toNamed('/timer_scan'));
-    await waitForRoute(page, '/timer_scan');
-    await page.locator('[data-route="/timer_scan"]').getByRole('button', { name: 'Back' }).tap();
+    void page.evaluate(() => window.__quillet!.toNamed('/message_settings'));
+    await waitForRoute(page, '/message_settings');
+    await page.locator('[data-route="/message_settings"]').getByRole('button', { name: 'Back' }).tap();
     await waitForRoute(page, '/scan');
     expect(await page.evaluate(() => window.__quillet!.routes())).toEqual(['/scan']);
   });

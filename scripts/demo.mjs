@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run demo`: starts local stand-ins for the cloud services, builds the app pointed at
+// `npm run demo`: starts local stand-ins for the cloud services and our backend, builds the app pointed at
 // them and serves it, so every cloud feature can be tried without credentials.
 // The stand-ins use a self-signed certificate kept in e2e/.cache/demo-cert: open each
 // stand-in's address once in the browser and accept it, or start Chromium with
@@ -16,6 +16,7 @@ const { startCloudFakes } = await loadCloudFakes();
 const fakes = await startCloudFakes({
   textinPort: Number(process.env.DEMO_TEXTIN_PORT ?? 8443),
   volcenginePort: Number(process.env.DEMO_VOLCENGINE_PORT ?? 8444),
+  backendPort: Number(process.env.DEMO_BACKEND_PORT ?? 8445),
   certDir: resolve('e2e/.cache/demo-cert'),
 });
 const outDir = resolve('e2e/.cache/demo-dist');
@@ -28,6 +29,7 @@ const { url } = await serve({ root: outDir, port: Number(process.env.PORT ?? 417
 console.log(`Quillet Scan (demo) is served at ${url}`);
 console.log(`Textin stand-in:     https://${fakes.env.VITE_TEXTIN_API_HOST}/`);
 console.log(`Volcengine stand-in: https://${fakes.env.VITE_VOLCENGINE_HOST}/`);
+console.log(`Backend stand-in:    ${fakes.env.VITE_BACKEND_BASE_URL}`);
 console.log(`Their certificate:   ${fakes.certPath} (accept it once per browser, or trust this file)`);
 
 const stop = async () => {

@@ -59,7 +59,7 @@ export class FakeHttpsServer {
   private _port = 0;
 
   constructor(
-    private readonly _routes: Record<string, { path: string; handler: Handler }>,
+    private readonly _routes: Record<string, { path: string; handler: Handler; method?: 'GET' | 'POST' }>,
     private readonly _options: FakeServerOptions = {},
   ) {}
 
@@ -108,7 +108,7 @@ export class FakeHttpsServer {
   private _cors(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
     res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
     res.setHeader('Access-Control-Max-Age', '600');
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
@@ -147,14 +147,14 @@ export class FakeHttpsServer {
       const url = new URL(req.url ?? '/', 'https://127.0.0.1');
       if (url.pathname.startsWith('/__fake/')) return await this._control(url.pathname, req, res);
       const entry = Object.entries(this._routes).find(([, r]) => r.path === url.pathname);
-      if (!entry || req.method !== 'POST')
+      if (!entry || req.method !== (entry[1].method ?? 'POST'))
         return this._send(res, 404, { code: 404, message: `no such endpoint ${req.method} ${url.pathname}` });
       const [endpoint, route] = entry;
       const body = await this._readBody(req);
       if (!body) return this._send(res, 413, { code: 413, message: 'file too large' });
       const recorded: RecordedRequest = {
         endpoint,
-        method: req.method,
+        method: req.method!,
         path: url.pathname,
         query: [...url.searchParams.entries()],
         headers: { ...req.headers },

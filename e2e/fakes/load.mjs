@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** @returns {Promise<{ startCloudFakes: (options?: { textinPort?: number; volcenginePort?: number; certDir?: string }) => Promise<any> }>} */
+/** @returns {Promise<{ startCloudFakes: (options?: { textinPort?: number; volcenginePort?: number; backendPort?: number; certDir?: string }) => Promise<any> }>} */
 export async function loadCloudFakes() {
   const outFile = resolve(here, '../.cache/cloud_fakes.mjs');
   mkdirSync(dirname(outFile), { recursive: true });

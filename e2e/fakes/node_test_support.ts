@@ -46,3 +46,15 @@ export function setCloudEnv(values: Partial<Record<(typeof CLOUD_ENV_NAMES)[numb
     }
   };
 }
+
+/** Sets build settings for one test (empty rather than deleted); returns a function that restores them. */
+export function setBuildEnv(values: Record<string, string>): () => void {
+  const saved = Object.fromEntries(Object.keys(values).map((n) => [n, process.env[n]]));
+  for (const [n, v] of Object.entries(values)) process.env[n] = v;
+  return () => {
+    for (const [n, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[n];
+      else process.env[n] = v;
+    }
+  };
+}

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Starts the cloud stand-ins as a process (browser tests, demos).
-//   node e2e/fakes/serve.mjs [--textin-port N] [--volcengine-port N] [--cert-dir DIR] [--write-env PATH]
-// Prints one JSON line {"env": {...}, "certPath": "..."} once both listen; stops on SIGTERM/SIGINT.
+//   node e2e/fakes/serve.mjs [--textin-port N] [--volcengine-port N] [--backend-port N] [--cert-dir DIR] [--write-env PATH]
+// Prints one JSON line {"env": {...}, "certPath": "..."} once all listen; stops on SIGTERM/SIGINT.
 import { writeFileSync } from 'node:fs';
 import { loadCloudFakes } from './load.mjs';
 
@@ -14,6 +14,7 @@ const { startCloudFakes } = await loadCloudFakes();
 const fakes = await startCloudFakes({
   textinPort: Number(option('--textin-port') ?? 0),
   volcenginePort: Number(option('--volcengine-port') ?? 0),
+  backendPort: Number(option('--backend-port') ?? 0),
   certDir: option('--cert-dir'),
 });
 const envFile = option('--write-env');

@@ -15,6 +15,7 @@ declare module 'vitest' {
     /** host:port of the cloud stand-ins the app under test talks to. */
     textinHost: string;
     volcengineHost: string;
+    backendHost: string;
   }
 }
 
@@ -27,6 +28,7 @@ export default async function setup(project: TestProject) {
   const fakes = await startCloudFakes({
     textinPort: Number(process.env.E2E_TEXTIN_PORT ?? 18443),
     volcenginePort: Number(process.env.E2E_VOLCENGINE_PORT ?? 18444),
+    backendPort: Number(process.env.E2E_BACKEND_PORT ?? 18445),
   });
   if (!process.env.E2E_SKIP_BUILD || !existsSync(resolve(DIST, 'index.html'))) {
     execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
@@ -40,6 +42,7 @@ export default async function setup(project: TestProject) {
   project.provide('distDir', DIST);
   project.provide('textinHost', fakes.env.VITE_TEXTIN_API_HOST);
   project.provide('volcengineHost', fakes.env.VITE_VOLCENGINE_HOST);
+  project.provide('backendHost', fakes.backend.host);
   return async () => {
     await new Promise((r) => server.close(r));
     await fakes.stop();

@@ -13,6 +13,7 @@ import { DatabaseService } from '../services/database_service';
 import { Application, APP_SETTINGS } from './app';
 import { AppPages } from './routes';
 import { runStartup } from './startup';
+import { appStartupServices } from './hosted_startup';
 import { startupMarks } from './startup_marks';
 
 const log = createLogger('main');
@@ -89,7 +90,7 @@ async function main() {
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e) => log.warn('service worker:', e));
   }
-  await runStartup(startApp, undefined, () => {
+  await runStartup(startApp, appStartupServices, () => {
     startupMarks.initDoneAt = platform().clock.monotonic();
   });
 }

@@ -6,6 +6,13 @@ import { LibraryPage } from '../pages/library/library_page';
 import { makePlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { ScanControllerV2 } from '../pages/scan/scan_controller_v2';
 import { ScanPageV2 } from '../pages/scan/scan_page_v2';
+import { SettingController } from '../pages/settings/setting_controller';
+import { SettingPage } from '../pages/settings/setting_page';
+import { TimerScanPage } from '../pages/settings/timer_scan_page';
+import { RegionLanguagePage, ScanResolutionPage } from '../pages/settings/choice_pages';
+import { MessageSettingsPage } from '../pages/settings/message_settings_page';
+import { PrivacyPolicyScreen } from '../pages/settings/privacy_policy_screen';
+import { DocumentRoutePage, HomeRoutePage } from '../pages/notification/notification_target_pages';
 
 /**
  * Every named route, in order. Screens still to be built show a placeholder (title and
@@ -21,12 +28,15 @@ export class AppPages {
       { name: '/library', page: LibraryPage, binding: { kind: 'eager', create: () => new LibraryController() } },
       { name: '/folder', page: FolderPage, binding: { kind: 'eager', create: (args) => new FolderController(args) } },
       { name: '/ai_func', page: makePlaceholderPage('ai_functions') },
-      { name: '/settings', page: makePlaceholderPage('settings') },
-      { name: '/timer_scan', page: makePlaceholderPage('timer_scan') },
-      { name: '/scan_resolution', page: makePlaceholderPage('scan_resolution') },
-      { name: '/region_language', page: makePlaceholderPage('regional_language') },
-      { name: '/message_settings', page: makePlaceholderPage('message_settings') },
-      { name: '/privacy_policy', page: makePlaceholderPage('privacy_policy') },
+      { name: '/settings', page: SettingPage, binding: { kind: 'lazy', create: () => new SettingController() } },
+      { name: '/timer_scan', page: TimerScanPage },
+      { name: '/scan_resolution', page: ScanResolutionPage },
+      { name: '/region_language', page: RegionLanguagePage },
+      { name: '/message_settings', page: MessageSettingsPage },
+      { name: '/privacy_policy', page: PrivacyPolicyScreen },
+      // Targets of push notifications: a document by its id, and the scan screen.
+      { name: '/document', page: DocumentRoutePage },
+      { name: '/', page: HomeRoutePage },
     ];
   }
 }

@@ -7,6 +7,11 @@ import { platform } from '../platform/index';
 import { startupMarks } from './startup_marks';
 import { storeTestHooks } from '../components/store_test_hooks';
 import { openCrashingScreen } from './test_crash_route';
+import { FakeHostedServices } from '../platform/node/hosted_fakes';
+import { readTestFlag } from '../platform/web/test_flags';
+import { DioClient } from '../services/dio_client';
+import { FCMUtils } from '../services/fcm_utils';
+import { UserManager } from '../services/user_manager';
 
 
 /**
@@ -14,6 +19,9 @@ import { openCrashingScreen } from './test_crash_route';
  * (`vite build --mode e2e`); production bundles leave this module out entirely.
  */
 export function createTestHandle() {
+  // A test that sets "quillet.e2e.hosted" = "fake" runs with stand-ins for identity and push.
+  const hosted = readTestFlag('hosted') === 'fake' ? new FakeHostedServices() : undefined;
+  if (hosted) platform().hosted = hosted;
   return {
     startupMarks,
     route: () => Navigator.instance.current?.name,
@@ -33,6 +41,11 @@ export function createTestHandle() {
     store: storeTestHooks,
     routeArguments: () => Navigator.instance.current?.arguments_,
     openCrashingScreen: () => openCrashingScreen(),
+    hosted: () => hosted,
+    userManager: () => UserManager.instance,
+    backendAuthorization: () => DioClient.instance.authorizationHeader,
+    fcm: () => FCMUtils.instance,
+    settingController: () => Navigator.instance.stack.find((e) => e.name === '/settings')?.controller<import('../pages/settings/setting_controller').SettingController>(),
   };
 }
 

@@ -294,4 +294,10 @@ export const en_US = {
   gallery_image_too_large: 'This picture is too large to import (over 100 megapixels)',
   library_too_new_title: 'Library from a newer version',
   library_too_new_message: 'Your documents were saved by a newer version of this app. Update the app, then tap Try again. Nothing has been lost.',
+  // Settings, account and messaging
+  login_unavailable: 'Sign-in is not available in this version',
+  open_in_browser: 'Open in browser',
+  notification_settings_in_browser: 'Notifications for Quillet Scan are managed by your browser: open the site settings (the icon next to the address bar) and change "Notifications" there.',
+  page_not_configured: 'This page is not available in this version',
+  store_page_unavailable: 'The app store page is not available in this version',
 } as const satisfies Record<TranslationKey, string>;

@@ -290,6 +290,12 @@ export const zh_CN = {
   gallery_image_too_large: '图片过大（超过1亿像素），无法导入',
   library_too_new_title: '资料库来自更新的版本',
   library_too_new_message: '您的文档由本应用的更新版本保存。请更新应用，然后点击“重试”。所有数据都完好无损。',
+  // Settings, account and messaging
+  login_unavailable: '此版本暂不支持登录',
+  open_in_browser: '在浏览器中打开',
+  notification_settings_in_browser: 'Quillet Scan 的通知由浏览器管理：请打开网站设置（地址栏旁的图标），在"通知"中修改。',
+  page_not_configured: '此版本暂无该页面',
+  store_page_unavailable: '此版本暂无应用商店页面',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

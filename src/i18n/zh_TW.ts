@@ -291,4 +291,10 @@ export const zh_TW = {
   gallery_image_too_large: '圖片過大（超過1億像素），無法匯入',
   library_too_new_title: '資料庫來自較新的版本',
   library_too_new_message: '您的文件由本應用程式的較新版本儲存。請更新應用程式，然後點擊「重試」。所有資料都完好無損。',
+  // Settings, account and messaging
+  login_unavailable: '此版本暫不支援登入',
+  open_in_browser: '在瀏覽器中開啟',
+  notification_settings_in_browser: 'Quillet Scan 的通知由瀏覽器管理：請開啟網站設定（網址列旁的圖示），在「通知」中修改。',
+  page_not_configured: '此版本暫無該頁面',
+  store_page_unavailable: '此版本暫無應用程式商店頁面',
 } as const satisfies Record<TranslationKey, string>;

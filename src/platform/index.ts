@@ -11,6 +11,10 @@ import type { Permissions } from './permissions_port';
 import type { SecureStore } from './secure_store_port';
 import type { SystemBack } from './system_back_port';
 import type { PageVisibility } from './visibility_port';
+import type { AppInfo } from './app_info_port';
+import type { Launcher } from './launcher_port';
+import type { StorageInfo } from './storage_info_port';
+import type { HostedServices } from './hosted_services_port';
 
 /**
  * Every device capability the app uses, set once at start-up (browser adapters in the
@@ -37,6 +41,11 @@ export interface Platform {
   share: import('./share_port').ShareSheet;
   haptics: import('./haptics_port').Haptics;
   thumbnails: import('./thumbnail_port').ThumbnailDecoder;
+  appInfo: AppInfo;
+  launcher: Launcher;
+  storageInfo: StorageInfo;
+  /** Identity and push; absent when the build carries no configuration for them. */
+  hosted?: HostedServices;
 }
 
 let _current: Platform | undefined;

@@ -33,7 +33,7 @@ export class ServiceError extends Error {
   }
 }
 
-const CREDENTIAL_HEADERS = ['x-ti-app-id', 'x-ti-secret-code', 'authorization'];
+const CREDENTIAL_HEADERS = ['x-ti-app-id', 'x-ti-secret-code', 'x-api-key', 'authorization'];
 
 /** Header values for a log line, credentials replaced. */
 export function headersForLog(headers: unknown): Record<string, string> {

@@ -20,11 +20,11 @@ const TYPES: Record<string, string> = {
   '.tflite': 'application/octet-stream',
 };
 
-/** Bundles the detection worker as one classic (IIFE) script. */
-async function bundleWorker(root: string, minify: boolean): Promise<string> {
+/** Bundles a worker entry point (a path under `root`) as one classic (IIFE) script. */
+export async function bundleClassicScript(root: string, entry: string, minify: boolean): Promise<string> {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: [path.join(root, 'src/workers/detection_worker.ts')],
+    entryPoints: [path.join(root, entry)],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -35,6 +35,10 @@ async function bundleWorker(root: string, minify: boolean): Promise<string> {
     define: { 'import.meta.env': '{}' },
   });
   return result.outputFiles[0].text;
+}
+
+function bundleWorker(root: string, minify: boolean): Promise<string> {
+  return bundleClassicScript(root, 'src/workers/detection_worker.ts', minify);
 }
 
 /**

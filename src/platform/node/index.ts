@@ -15,6 +15,7 @@ import { FakeGallery } from './gallery_node';
 import { FakeHaptics } from './haptics_node';
 import { FakeShareSheet } from './share_node';
 import { nodeThumbnails } from './thumbnail_node';
+import { FakeAppInfo, FakeLauncher, FakeStorageInfo } from './app_info_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -42,6 +43,9 @@ export interface NodePlatform extends Platform {
   visibility: FakeVisibility;
   share: FakeShareSheet;
   haptics: FakeHaptics;
+  appInfo: FakeAppInfo;
+  launcher: FakeLauncher;
+  storageInfo: FakeStorageInfo;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -69,9 +73,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new FakeShareSheet(files),
     haptics: new FakeHaptics(),
     thumbnails: nodeThumbnails,
+    appInfo: new FakeAppInfo(),
+    launcher: new FakeLauncher(),
+    storageInfo: new FakeStorageInfo(),
   };
 }
 
 export { CaptureLogSink, FakeClock, FakeSystemBack, FakeOrientationLock, FakePermissions, FakeVisibility, FixedLocale, flushMicrotasks, realClock } from './fakes';
 export { MemoryKeyValueStore } from './key_value_memory';
 export { MemorySecureStore } from './secure_store_memory';
+export { FakeAppInfo, FakeLauncher, FakeStorageInfo } from './app_info_node';
+export { FakeHostedServices, FakeIdentity, FakeIdentityUser, FakeMessaging, FakeLocalNotifications } from './hosted_fakes';

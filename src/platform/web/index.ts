@@ -19,6 +19,10 @@ import { webVisibility } from './visibility_web';
 import { webHaptics } from './haptics_web';
 import { WebShareSheet } from './share_web';
 import { webThumbnails } from './thumbnail_web';
+import { WebAppInfo } from './app_info_web';
+import { WebLauncher } from './launcher_web';
+import { webStorageInfo } from './storage_info_web';
+import { createFirebaseServices } from './firebase_services';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -44,5 +48,9 @@ export function createWebPlatform(): Platform {
     share: new WebShareSheet(files),
     haptics: webHaptics,
     thumbnails: webThumbnails,
+    appInfo: new WebAppInfo(),
+    launcher: new WebLauncher(),
+    storageInfo: webStorageInfo,
+    hosted: createFirebaseServices(),
   };
 }
