@@ -76,7 +76,7 @@ describe('application shell', () => {
     await waitForRoute(page, '/scan');
     void page.evaluate(() => window.__quillet!.toNamed('/settings'));
     await waitForRoute(page, '/settings');
-    await page.locator('[data-route="/settings"]').getByRole('button', { name: 'Back' }).tap();
+    await page.locator('[data-route="/settings"]').getByRole('button', { name: 'Back', exact: true }).tap();
     await waitForRoute(page, '/scan');
     await page.waitForFunction(() => history.state?.quilletGuard !== true);
     await browserBack(page);
