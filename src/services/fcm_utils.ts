@@ -6,7 +6,7 @@ import type {
   PushMessage,
 } from '../platform/messaging_port';
 import { platform } from '../platform/index';
-import { createLogger } from '../platform/logger';
+import { createLogger, registerSecret } from '../platform/logger';
 import { Navigator } from '../navigation/navigator';
 import { describe } from './dio_client';
 
@@ -111,6 +111,8 @@ export class FCMUtils {
   async _getFCMToken(): Promise<void> {
     try {
       this.fcmToken = await this.messaging!.getToken();
+      // The token addresses pushes to this device: it is masked wherever it is logged.
+      registerSecret(this.fcmToken);
       if (!this.fcmToken) {
         log.info('FCM Token获取失败');
         return;
@@ -118,6 +120,7 @@ export class FCMUtils {
       log.info(`FCM Token: ${this.fcmToken}`);
       this._subscriptions.push(
         this.messaging!.onTokenRefresh((token) => {
+          registerSecret(token);
           this.fcmToken = token;
           log.info(`FCM Token刷新: ${token}`);
           this._registerDeviceWithNewToken(token);
