@@ -32,3 +32,48 @@ export async function pullDown(page: Page, target: Locator, dy = 260, steps = 12
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+export interface TouchPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * One finger along a path of points (CSS pixels of the viewport) through CDP touch events,
+ * `ms` from first to last point. Event times are given, so the speed the page sees does not
+ * depend on how fast CDP answers. Chromium takes a tap that comes soon after a moving
+ * finger lifts (measured here: 300 ms is too soon, 800 ms is not) as stopping a fling and
+ * sends no click, so the call waits that out.
+ */
+export async function touchPath(page: Page, points: TouchPoint[], ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000 - ms / 1000 - 0.02;
+  const at = (i: number) => t0 + (ms / 1000) * (i / Math.max(1, points.length - 1));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]], timestamp: at(0) });
+  for (let i = 1; i < points.length; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [points[i]], timestamp: at(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(points.length - 1) + 0.005 });
+  await cdp.detach();
+  await page.waitForTimeout(TAP_AFTER_PATH_MS);
+}
+
+const TAP_AFTER_PATH_MS = 1000;
+
+/** Points from `from` to `to` in `steps` equal steps, the ends included. */
+export function line(from: TouchPoint, to: TouchPoint, steps: number): TouchPoint[] {
+  return Array.from({ length: steps + 1 }, (_, i) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }));
+}
+
+/** A wavy stroke, like handwriting, running from `from` to `to` with `amplitude` sideways. */
+export function scribble(from: TouchPoint, to: TouchPoint, amplitude: number, steps = 40): TouchPoint[] {
+  const dx = to.x - from.x;
+  const dy = to.y - from.y;
+  const len = Math.hypot(dx, dy) || 1;
+  const nx = -dy / len;
+  const ny = dx / len;
+  return line(from, to, steps).map((p, i) => {
+    const s = Math.sin((i / steps) * Math.PI * 6) * amplitude;
+    return { x: p.x + nx * s, y: p.y + ny * s };
+  });
+}

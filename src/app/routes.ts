@@ -13,6 +13,9 @@ import { RegionLanguagePage, ScanResolutionPage } from '../pages/settings/choice
 import { MessageSettingsPage } from '../pages/settings/message_settings_page';
 import { PrivacyPolicyScreen } from '../pages/settings/privacy_policy_screen';
 import { DocumentRoutePage, HomeRoutePage } from '../pages/notification/notification_target_pages';
+import { SignaturePage } from '../pages/document_view/signature/signature_page';
+import { SignatureStickerController } from '../pages/document_view/signature/signature_sticker_controller';
+import { SignatureStickerPage } from '../pages/document_view/signature/signature_sticker_page';
 
 /**
  * Every named route, in order. Screens still to be built show a placeholder (title and
@@ -37,6 +40,12 @@ export class AppPages {
       // Targets of push notifications: a document by its id, and the scan screen.
       { name: '/document', page: DocumentRoutePage },
       { name: '/', page: HomeRoutePage },
+      {
+        name: '/signature_sticker',
+        page: SignatureStickerPage,
+        binding: { kind: 'eager', create: (args) => new SignatureStickerController(args) },
+      },
+      { name: '/signature', page: SignaturePage },
     ];
   }
 }

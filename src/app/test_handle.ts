@@ -46,6 +46,7 @@ export function createTestHandle() {
     backendAuthorization: () => DioClient.instance.authorizationHeader,
     fcm: () => FCMUtils.instance,
     settingController: () => Navigator.instance.stack.find((e) => e.name === '/settings')?.controller<import('../pages/settings/setting_controller').SettingController>(),
+    signatureSticker: () => Navigator.instance.stack.find((e) => e.name === '/signature_sticker')?.controller<import('../pages/document_view/signature/signature_sticker_controller').SignatureStickerController>(),
   };
 }
 

@@ -2,14 +2,15 @@ import { Toaster, toast } from 'sonner';
 import { tr } from '../i18n/translate';
 import './toasts.css';
 
-export type ToastKind = 'error' | 'success' | 'info';
+/** `plain`: at the top in the toaster's own colours, for a notice that is neither success nor failure. */
+export type ToastKind = 'error' | 'success' | 'info' | 'plain';
 
 export interface ToastRequest {
   kind: ToastKind;
   /** A translation key or a literal text (a literal passes through the lookup unchanged). */
   title: string;
   message: string;
-  /** Defaults: 3,000 ms for error and success, 2,000 ms for the information toast. */
+  /** Defaults: 2,000 ms for the information toast, 3,000 ms for the others. */
   durationMs?: number;
 }
 
@@ -35,10 +36,10 @@ export function showToast(req: ToastRequest): void {
   const message = tr(req.message);
   _shown.push({ kind: req.kind, title, message });
   if (_shown.length > 50) _shown.shift();
-  const top = req.kind === 'info';
+  const top = req.kind === 'info' || req.kind === 'plain';
   toast(title, {
     description: message,
-    duration: req.durationMs ?? (top ? 2000 : 3000),
+    duration: req.durationMs ?? (req.kind === 'info' ? 2000 : 3000),
     toasterId: top ? 'top' : 'bottom',
     className: `qs-toast qs-toast-${req.kind}`,
     testId: `toast-${req.kind}`,

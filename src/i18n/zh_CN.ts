@@ -296,6 +296,21 @@ export const zh_CN = {
   notification_settings_in_browser: 'Quillet Scan 的通知由浏览器管理：请打开网站设置（地址栏旁的图标），在"通知"中修改。',
   page_not_configured: '此版本暂无该页面',
   store_page_unavailable: '此版本暂无应用商店页面',
+  // Signature pad and signature placement screens
+  pen_black: '黑色笔',
+  pen_teal: '青色笔',
+  pen_amber: '琥珀色笔',
+  pen_red: '红色笔',
+  pen_colour: '笔的颜色',
+  pen_width: '笔画粗细',
+  signature_area: '签名区域',
+  sticker_done: '完成编辑',
+  sticker_lock: '锁定签名',
+  sticker_unlock: '解锁签名',
+  sticker_remove: '从页面移除',
+  sticker_resize: '缩放和旋转',
+  place_signature: '放置签名 @index',
+  delete_saved_signature: '删除已保存的签名 @index',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;
