@@ -112,7 +112,7 @@ describe('scan screen, camera states', () => {
     await page.getByTestId('camera-waiting').waitFor();
     await page.waitForTimeout(1500);
     const toasts = await page.evaluate(() => window.__quillet!.toasts());
-    expect(toasts.filter((t) => t.message === '需要相机权限才能使用扫描功能')).toHaveLength(1);
+    expect(toasts.filter((t) => t.message === 'Camera permission is required to scan documents')).toHaveLength(1);
     expect(await page.getByTestId('camera-waiting').isVisible()).toBe(true);
     expect(await page.getByTestId('camera-preview').count()).toBe(0);
     await screenshot(page, 'scan-camera-denied');
@@ -144,7 +144,7 @@ describe('scan screen, camera states', () => {
     await outlineWithin(page, 5000);
     expect(await page.evaluate(() => window.__quillet!.routes())).toEqual(['/scan']);
     expect(await page.getByTestId('camera-preview').count()).toBe(1);
-    expect((await page.evaluate(() => window.__quillet!.toasts())).map((t) => t.message)).toEqual(['需要相机权限才能使用扫描功能']);
+    expect((await page.evaluate(() => window.__quillet!.toasts())).map((t) => t.message)).toEqual(['Camera permission is required to scan documents']);
   });
 
   it('a hidden tab releases the camera; shown again, the camera and the outline come back', async () => {

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { buildSettings } from '../config/build_settings';
 import { base64Decode, base64Encode } from '../lib/base64';
+import { KeyedError } from '../lib/keyed_error';
 import {
   createCanonicalRequest,
   createStringToSign,
@@ -64,7 +65,7 @@ export class VolcengineAiService {
   async enhanceOldPhoto(photo: Uint8Array, options: { signal?: AbortSignal } = {}): Promise<Uint8Array | undefined> {
     const s = buildSettings();
     if (!s.volcengineAccessKeyId || !s.volcengineSecretAccessKey)
-      throw new Error(MISSING_VOLCENGINE_CREDENTIALS);
+      throw new KeyedError('scan_photo_service_key_missing', MISSING_VOLCENGINE_CREDENTIALS);
     const { signal } = options;
     try {
       signal?.throwIfAborted();

@@ -45,7 +45,7 @@ function PreviewPanel({ kind, bytes, area, screenWidth, onRescan, onSave }: Prev
           {url ? (
             <img src={url} alt="" className="qs-capture-preview-image" />
           ) : (
-            <div className="qs-capture-preview-placeholder">Preview</div>
+            <div className="qs-capture-preview-placeholder">{tr('scan_preview_placeholder')}</div>
           )}
         </div>
       </div>

@@ -14,7 +14,9 @@ import { createLogger } from '../../platform/logger';
 import { DatabaseService } from '../../services/database_service';
 import { DetectionHandle, type DetectionRequest } from '../../services/detection_handle';
 import { SCAN_MODE, type CaptureFlows, type CaptureHost, type CardFields, type PhotoFields, type ViewerTarget } from './capture/capture_host';
+import { failureText } from './capture/capture_support';
 import { captureFlows } from './capture/index';
+import { KeyedError } from '../../lib/keyed_error';
 
 const log = createLogger('ScanControllerV2');
 
@@ -212,7 +214,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       await this.toggleFlash({ isInit: true });
       await SettingsStore.instance.setInt('scan_controller_v2_init_total_time', this._clock.now() - started);
     } catch (e) {
-      this._errorToast(`初始化失败: ${describe(e)}`);
+      this._errorToast(failureText('scan_init_failed', e));
     }
   }
 
@@ -289,7 +291,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
     const granted = await platform().permissions.request(['camera']);
     if (granted.camera !== 'granted') {
       this._setCameraProblem('permission');
-      this._errorToast('需要相机权限才能使用扫描功能');
+      this._errorToast('scan_camera_permission_needed');
       return;
     }
     try {
@@ -297,7 +299,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       const cameras = await platform().camera.availableCameras();
       if (cameras.length === 0) {
         this._setCameraProblem('failed');
-        this._errorToast('未找到可用相机');
+        this._errorToast('scan_no_camera');
         return;
       }
       this.cameras = cameras;
@@ -313,19 +315,19 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       runInAction(() => (this.isCameraInitialized = true));
       await this.changeDocumentType(SCAN_MODE.document);
     } catch (e) {
-      this._cameraFailed(e, '相机初始化失败');
+      this._cameraFailed(e, 'scan_camera_init_failed');
     }
   }
 
   /** The error toast of a camera that could not be started, and the waiting preview that retries on a tap. */
-  private _cameraFailed(e: unknown, prefix: string) {
+  private _cameraFailed(e: unknown, failureKey: string) {
     if (e instanceof Error && e.name === 'NotAllowedError') {
       this._setCameraProblem('permission');
-      this._errorToast('需要相机权限才能使用扫描功能');
+      this._errorToast('scan_camera_permission_needed');
       return;
     }
     this._setCameraProblem('failed');
-    this._errorToast(`${prefix}: ${describe(e)}`);
+    this._errorToast(failureText(failureKey, e));
   }
 
   private _onPageHidden() {
@@ -374,7 +376,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       await this._initializeCamera();
       if (this.isCameraInitialized) await this.toggleFlash({ isInit: true });
     } else {
-      await this._reinitializeNow('相机初始化失败');
+      await this._reinitializeNow('scan_camera_init_failed');
     }
   }
 
@@ -395,10 +397,10 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       const again = now - this._lastLossAt < LOST_AGAIN_MS;
       this._lastLossAt = now;
       if (again) {
-        this._cameraFailed(new Error(reason), '相机初始化失败');
+        this._cameraFailed(new Error(reason), 'scan_camera_init_failed');
         return;
       }
-      await this._reinitializeNow('相机初始化失败');
+      await this._reinitializeNow('scan_camera_init_failed');
     });
   }
 
@@ -412,7 +414,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
     return this._serialCamera(() => this._reinitializeNow());
   }
 
-  private async _reinitializeNow(failurePrefix = '相机重新初始化失败'): Promise<void> {
+  private async _reinitializeNow(failureKey = 'scan_camera_reinit_failed'): Promise<void> {
     if (this._closed) return;
     if (this._hidden) {
       // Not while the page is hidden: it is re-created when the page is shown.
@@ -453,7 +455,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       if (this.isPhotoPreview) return;
       await this.changeDocumentType(this.documentType);
     } catch (e) {
-      this._cameraFailed(e, failurePrefix);
+      this._cameraFailed(e, failureKey);
     }
   }
 
@@ -858,7 +860,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       this.savedDoc = doc;
       return doc;
     } catch (e) {
-      this._errorToast(`文档保存失败: ${describe(e)}`);
+      this._errorToast(failureText('scan_document_save_failed', e));
       return undefined;
     }
   }
@@ -873,7 +875,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       await store.database;
       return true;
     } catch (e) {
-      if (!store.libraryLocked && !store.libraryTooNew) this._errorToast(`文档保存失败: ${describe(e)}`);
+      if (!store.libraryLocked && !store.libraryTooNew) this._errorToast(failureText('scan_document_save_failed', e));
       log.warn(`资料库无法打开，不拍摄: ${describe(e)}`);
       return false;
     }
@@ -959,7 +961,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
         if (fresh) this.savedDoc = fresh;
       }
     } catch (e) {
-      this._errorToast(`跳转编辑页面失败: ${describe(e)}`);
+      this._errorToast(failureText('scan_open_viewer_failed', e));
     }
   }
 
@@ -972,7 +974,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
 
   async takeStill(): Promise<Uint8Array> {
     const camera = this.cameraController;
-    if (!camera || !this.isCameraInitialized) throw new Error('相机未初始化');
+    if (!camera || !this.isCameraInitialized) throw new KeyedError('scan_camera_not_ready', '相机未初始化');
     const picture = await camera.takePicture();
     if (!camera.isPreviewPaused) await camera.pausePreview();
     return picture.bytes;

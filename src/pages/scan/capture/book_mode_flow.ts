@@ -2,7 +2,8 @@ import { bookBandCorners } from '../../../lib/capture_geometry';
 import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
 import type { BookCaptureHost } from './capture_host';
-import { describe, enhanceImageWithTextin, log, savePageToFile } from './capture_support';
+import { KeyedError } from '../../../lib/keyed_error';
+import { enhanceImageWithTextin, log, savePageToFile, userText } from './capture_support';
 
 /**
  * Book mode: the picture is recompressed, cut to a fixed band of the screen (full width,
@@ -17,7 +18,7 @@ export async function processBookPages(host: BookCaptureHost): Promise<void> {
     const processor = ScanImageProcessor.instance;
     const service = processor.imageProcessing;
     const recompressed = await service.recompressCapture(still);
-    if (!recompressed) throw new Error('图片压缩失败');
+    if (!recompressed) throw new KeyedError('scan_picture_compress_failed', '图片压缩失败');
     const picture = await platform().imageCodec.decode(recompressed);
 
     const screen = { width: Math.trunc(host.screenSize.width), height: Math.trunc(host.screenSize.height) };
@@ -34,9 +35,9 @@ export async function processBookPages(host: BookCaptureHost): Promise<void> {
     const leftEnhanced = await enhanceImageWithTextin(left, { signal });
     const rightEnhanced = await enhanceImageWithTextin(right, { signal });
     const leftFile = await savePageToFile(left, leftEnhanced);
-    if (!leftFile) throw new Error('左页图像保存失败');
+    if (!leftFile) throw new KeyedError('scan_left_page_save_failed', '左页图像保存失败');
     const rightFile = await savePageToFile(right, rightEnhanced);
-    if (!rightFile) throw new Error('右页图像保存失败');
+    if (!rightFile) throw new KeyedError('scan_right_page_save_failed', '右页图像保存失败');
     host.addTempFile(leftFile);
     host.addTempFile(rightFile);
     host.setCapturedFile(leftFile);
@@ -50,7 +51,7 @@ export async function processBookPages(host: BookCaptureHost): Promise<void> {
     host.setProcessing(false);
     await host.openViewer({ left: leftDoc, right: rightDoc });
   } catch (e) {
-    host.errorToast(describe(e));
+    host.errorToast(userText(e));
   } finally {
     host.setProcessing(false);
     await host.resumeLive();

@@ -10,7 +10,7 @@ import { TextinFake } from '../../../../e2e/fakes/textin_fake';
 import { VolcengineFake } from '../../../../e2e/fakes/volcengine_fake';
 import { runInAction } from 'mobx';
 import { shownToasts } from '../../../components/toasts';
-import { tr } from '../../../i18n/translate';
+import { FALLBACK_LOCALE, setAppLocale, tr } from '../../../i18n/translate';
 import { mapCornersToPicture, type Point } from '../../../lib/geometry';
 import { Navigator, type RouteArguments, type RouteResult } from '../../../navigation/navigator';
 import { setPlatform } from '../../../platform/index';
@@ -659,6 +659,30 @@ describe('gallery pictures', () => {
     expect(tr('gallery_image_too_large')).not.toBe('gallery_image_too_large');
     expect(await documents()).toEqual([]);
     expect(c.isProcessing).toBe(false);
+    c.onClose();
+  });
+});
+
+describe('messages in the user\'s language', () => {
+  afterEach(() => setAppLocale(FALLBACK_LOCALE));
+  const UNDECODABLE = { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]), mimeType: 'image/jpeg' };
+  it.each<[string, number, () => void, string, string]>([
+    ['a document picture that does not decode', 2, () => (p.camera.behaviour.picture = UNDECODABLE), 'Error', 'The picture could not be processed'],
+    ['a card picture that does not decode', 0, () => (p.camera.behaviour.picture = UNDECODABLE), 'Error', 'Card capture failed: The card could not be cut out'],
+    ['a book picture that does not decode', 1, () => (p.camera.behaviour.picture = UNDECODABLE), 'Error', 'The picture could not be compressed'],
+    ['photo mode without restoration credentials', 3, () => (restoreEnv = setCloudEnv({ ...textin.env() })), 'Error', 'Photo capture failed: Photo restoration is not set up (no API key)'],
+    ['a store that fails', 2, () => void vi.spyOn(DatabaseService.instance, 'saveDocument').mockRejectedValue(new Error('disk full')), 'Error', 'Document could not be saved: disk full'],
+  ])('%s is told in English, with no Chinese left in it', async (_name, mode, arrange, title, message) => {
+    cloud('unconfigured');
+    const c = await started();
+    await c.changeDocumentType(mode);
+    arrange();
+    setAppLocale({ languageCode: 'en', countryCode: 'US' });
+    const before = shownToasts().length;
+    await c.takePicture();
+    const shown = toastsSince(before);
+    expect(shown).toEqual([{ kind: 'error', title, message }]);
+    vi.restoreAllMocks();
     c.onClose();
   });
 });

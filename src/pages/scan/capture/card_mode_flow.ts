@@ -2,7 +2,8 @@ import { expandCorners } from '../../../lib/capture_geometry';
 import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
 import { SCAN_MODE, type CardCaptureHost, type CardPreviewHost } from './capture_host';
-import { describe, enhanceImageWithTextin, log, writeCaptureFile } from './capture_support';
+import { KeyedError } from '../../../lib/keyed_error';
+import { describe, enhanceImageWithTextin, failureText, log, writeCaptureFile } from './capture_support';
 
 /**
  * Card mode, one side per shutter press: the picture cropped around the widened corners
@@ -18,16 +19,16 @@ export async function captureCardSide(host: CardCaptureHost): Promise<void> {
     const area = host.previewArea;
     const widened = expandCorners(corners, area.height, area.width);
     const side = await ScanImageProcessor.instance.processCardImage(widened, area.height, area.width, bytes);
-    if (!side) throw new Error('卡片图像裁剪失败');
+    if (!side) throw new KeyedError('scan_card_crop_failed', '卡片图像裁剪失败');
     const enhanced = await enhanceImageWithTextin(side, { isCard: true, signal: host.cloudSignal });
     if (!enhanced) {
-      host.errorToast('卡片图像处理失败');
+      host.errorToast('scan_card_image_failed');
       return;
     }
     if (host.isFrontCaptured) await _saveCardBackAndPreview(host, enhanced);
     else await _saveCardFront(host, enhanced);
   } catch (e) {
-    host.errorToast(`卡片拍照失败: ${describe(e)}`);
+    host.errorToast(failureText('scan_card_capture_failed', e));
   } finally {
     host.setProcessing(false);
     // Live again unless the card preview now stands in for the camera.
@@ -92,7 +93,7 @@ export async function saveCardPreview(host: CardPreviewHost): Promise<void> {
     host.setCapturedFile(file);
     await host.openViewer({ document: doc });
   } catch (e) {
-    host.errorToast(`保存失败: ${describe(e)}`);
+    host.errorToast(failureText('scan_save_failed', e));
   }
 }
 

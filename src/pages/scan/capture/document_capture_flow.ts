@@ -1,6 +1,6 @@
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
 import type { DocumentCaptureHost } from './capture_host';
-import { describe, enhanceImageWithTextin, savePageToFile, storeAndView } from './capture_support';
+import { enhanceImageWithTextin, failureText, savePageToFile, storeAndView } from './capture_support';
 
 /**
  * Document mode: still picture, crop to the outline on screen in a one-shot background task,
@@ -18,18 +18,18 @@ export async function takePictureDocument(host: DocumentCaptureHost): Promise<vo
     // An empty corner list (nothing detected) keeps the whole picture.
     const crop = await ScanImageProcessor.instance.cropOptimizedImage(corners, area.height, area.width, bytes);
     if (!crop) {
-      host.errorToast('图像处理失败');
+      host.errorToast('scan_image_processing_failed');
       return;
     }
     const enhanced = await enhanceImageWithTextin(crop, { isCard: false, signal: host.cloudSignal });
     const file = await savePageToFile(crop, enhanced);
     if (!file) {
-      host.errorToast('图像保存失败');
+      host.errorToast('scan_image_save_failed');
       return;
     }
     await storeAndView(host, file);
   } catch (e) {
-    host.errorToast(`拍照失败: ${describe(e)}`);
+    host.errorToast(failureText('scan_capture_failed', e));
   } finally {
     host.setProcessing(false);
     await host.resumeLive();

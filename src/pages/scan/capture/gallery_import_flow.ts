@@ -1,7 +1,7 @@
 import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
 import type { GalleryImportHost } from './capture_host';
-import { describe, storeAndView } from './capture_support';
+import { failureText, storeAndView } from './capture_support';
 
 /**
  * Gallery import, in every mode: the chosen picture is stored whole (neither cropped nor
@@ -21,12 +21,12 @@ export async function pickImageFromGallery(host: GalleryImportHost): Promise<voi
     }
     const file = imported.file;
     if (!file) {
-      host.errorToast('图库图像处理失败');
+      host.errorToast('scan_gallery_image_failed');
       return;
     }
     await storeAndView(host, file);
   } catch (e) {
-    host.errorToast(`图库选择失败: ${describe(e)}`);
+    host.errorToast(failureText('scan_gallery_pick_failed', e));
   } finally {
     host.setProcessing(false);
   }

@@ -5,10 +5,11 @@ import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
 import { VolcengineAiService } from '../../../services/volcengine_ai_service';
 import { SCAN_MODE, type PhotoCaptureHost, type PhotoPreviewHost } from './capture_host';
-import { describe, enhanceImageWithTextin, log, writeCaptureFile } from './capture_support';
+import { KeyedError } from '../../../lib/keyed_error';
+import { describe, enhanceImageWithTextin, failureText, log, writeCaptureFile } from './capture_support';
 
-/** Photo-mode toasts carry this literal title. */
-const PHOTO_ERROR_TITLE = '错误';
+/** Photo-mode toasts carry their own title ("错误" in Simplified Chinese). */
+const PHOTO_ERROR_TITLE = 'scan_photo_error_title';
 
 /**
  * Photo mode: recompressed picture, cropped around the widened corners (the base image,
@@ -22,7 +23,7 @@ export async function capturePhotoMode(host: PhotoCaptureHost): Promise<void> {
     const still = await host.takeStill();
     const processor = ScanImageProcessor.instance;
     const recompressed = await processor.imageProcessing.recompressCapture(still);
-    if (!recompressed) throw new Error('图片压缩失败');
+    if (!recompressed) throw new KeyedError('scan_picture_compress_failed', '图片压缩失败');
     const codec = platform().imageCodec;
     let picture: RgbaImage;
     try {
@@ -43,7 +44,7 @@ export async function capturePhotoMode(host: PhotoCaptureHost): Promise<void> {
     host.setProcessing(false);
     host.disableDocumentDetectionResult();
   } catch (e) {
-    host.errorToast(`照片拍照失败: ${describe(e)}`, PHOTO_ERROR_TITLE);
+    host.errorToast(failureText('scan_photo_capture_failed', e), PHOTO_ERROR_TITLE);
   } finally {
     host.setProcessing(false);
     // The camera stays paused behind a shown preview.
@@ -69,7 +70,7 @@ export async function savePhotoPreview(host: PhotoPreviewHost): Promise<void> {
     host.setCapturedFile(file);
     await host.openViewer({ document: doc });
   } catch (e) {
-    host.errorToast(`保存失败: ${describe(e)}`, PHOTO_ERROR_TITLE);
+    host.errorToast(failureText('scan_save_failed', e), PHOTO_ERROR_TITLE);
   }
 }
 
