@@ -169,4 +169,28 @@ describe('settings screens', () => {
     expect(await page.evaluate(() => window.__quillet!.settings.getUserToken())).toBeUndefined();
     expect(await page.evaluate(() => window.__quillet!.backendAuthorization())).toBeUndefined();
   });
+
+  it('shows the user agreement in a frame with the language of the app, and the privacy policy', async () => {
+    const page = await start();
+    await openSettings(page);
+    await layer(page, '/settings').getByRole('button', { name: /User Agreement/ }).tap();
+    await waitForRoute(page, '/privacy_policy');
+    const screen = layer(page, '/privacy_policy');
+    await expect(screen.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('User Agreement');
+    const frame = page.frameLocator('iframe[title="User Agreement"]');
+    await frame.getByRole('heading', { name: 'Terms of Service' }).waitFor();
+    await screen.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect(await screen.locator('iframe').getAttribute('src')).toMatch(/\/terms-of-service\.html\?lang=en$/);
+    expect(await screen.getByRole('button', { name: 'Open in browser' }).count()).toBe(1);
+    await screenshot(page, 'settings-user-agreement');
+    await screen.getByRole('button', { name: 'Back', exact: true }).tap();
+    await waitForRoute(page, '/settings');
+
+    // In Traditional Chinese the page is asked for in Chinese.
+    await page.evaluate(() => window.__quillet!.language().updateLocale('zh_TW'));
+    await page.evaluate(() => window.__quillet!.settingController()!.navigateToPrivacyPolicy());
+    await waitForRoute(page, '/privacy_policy');
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    expect(await layer(page, '/privacy_policy').locator('iframe').getAttribute('src')).toMatch(/\/privacy-policy\.html\?lang=zh$/);
+  });
 });

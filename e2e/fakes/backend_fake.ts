@@ -12,6 +12,17 @@ export const BACKEND_PATHS = {
 
 export type BackendEndpoint = keyof typeof BACKEND_PATHS;
 
+/** The publisher's two web pages, served by the same stand-in. */
+export const SITE_PATHS = { privacy: '/privacy-policy.html', terms: '/terms-of-service.html' } as const;
+
+function sitePage(req: RecordedRequest, title: string): HandlerResult {
+  const lang = new URLSearchParams(req.query).get('lang') === 'zh' ? 'zh' : 'en';
+  const body = `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:24px;color:#222}h1{font-size:22px}</style></head>
+<body><h1>${title}</h1><p data-lang="${lang}">${lang === 'zh' ? '这是示例页面。' : 'This is a sample page.'}</p></body></html>`;
+  return { status: 200, body, contentType: 'text/html; charset=utf-8' };
+}
+
 function header(req: RecordedRequest, name: string): string {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(',') : (v ?? '');
@@ -21,6 +32,7 @@ function header(req: RecordedRequest, name: string): string {
  * Our backend's stand-in: checks the API key and the JSON content type, remembers the
  * devices it registered (a second registration of the same "sn" answers 20001), and
  * exchanges a bearer token for a user id. A scripted 401 is a `setReply({status: 401})`.
+ * It also serves the publisher's two sample web pages.
  */
 export class BackendFake extends FakeHttpsServer {
   readonly devices = new Map<string, { deviceId: string; body: Record<string, unknown> }>();
@@ -34,6 +46,8 @@ export class BackendFake extends FakeHttpsServer {
         configs: { path: BACKEND_PATHS.configs, method: 'GET', handler: (r) => this._configs(r) },
         devices: { path: BACKEND_PATHS.devices, handler: (r) => this._devices(r) },
         auth: { path: BACKEND_PATHS.auth, handler: (r) => this._auth(r) },
+        privacyPage: { path: SITE_PATHS.privacy, method: 'GET', handler: (r) => sitePage(r, 'Privacy Policy') },
+        termsPage: { path: SITE_PATHS.terms, method: 'GET', handler: (r) => sitePage(r, 'Terms of Service') },
       },
       options,
     );
@@ -41,6 +55,11 @@ export class BackendFake extends FakeHttpsServer {
 
   env(): Record<string, string> {
     return { VITE_BACKEND_BASE_URL: `https://${this.host}${BACKEND_BASE_PATH}`, VITE_BACKEND_API_KEY: this.apiKey };
+  }
+
+  /** The web page settings, pointed at the sample pages of this stand-in. */
+  siteEnv(): Record<string, string> {
+    return { VITE_PRIVACY_POLICY_URL: `https://${this.host}${SITE_PATHS.privacy}`, VITE_TERMS_URL: `https://${this.host}${SITE_PATHS.terms}` };
   }
 
   override reset(): void {

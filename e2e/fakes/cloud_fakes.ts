@@ -26,7 +26,7 @@ export async function startCloudFakes(
     textin,
     volcengine,
     backend,
-    env: { ...textin.env(), ...volcengine.env(), ...backend.env() },
+    env: { ...textin.env(), ...volcengine.env(), ...backend.env(), ...backend.siteEnv() },
     certPath,
     stop: async () => {
       await Promise.all([textin.stop(), volcengine.stop(), backend.stop()]);

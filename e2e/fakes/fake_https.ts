@@ -37,6 +37,8 @@ export interface RecordedRequest {
 export interface HandlerResult {
   status: number;
   body: unknown;
+  /** Content type of a text body (plain text when absent). */
+  contentType?: string;
 }
 
 export type Handler = (req: RecordedRequest) => Promise<HandlerResult> | HandlerResult;
@@ -114,12 +116,12 @@ export class FakeHttpsServer {
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
   }
 
-  private _send(res: ServerResponse, status: number, body: unknown): void {
+  private _send(res: ServerResponse, status: number, body: unknown, contentType?: string): void {
     if (res.destroyed) return;
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     res.writeHead(status, {
       'Content-Type':
-        typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        typeof body === 'string' ? (contentType ?? 'text/plain; charset=utf-8') : 'application/json; charset=utf-8',
     });
     res.end(text);
   }
@@ -174,7 +176,7 @@ export class FakeHttpsServer {
       const answer = reply?.patch
         ? (reply.patch(normal.body as Record<string, any>) ?? normal.body)
         : normal.body;
-      this._send(res, reply?.status ?? normal.status, answer);
+      this._send(res, reply?.status ?? normal.status, answer, normal.contentType);
     } catch (e) {
       this._send(res, 500, { code: 500, message: `fake failed: ${(e as Error).message}` });
     }

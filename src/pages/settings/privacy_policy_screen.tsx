@@ -67,7 +67,7 @@ export function PrivacyPolicyScreen() {
             title={title}
             src={pageUrl}
             // Framed without credentials, so the page loads inside this cross-origin-isolated app.
-            {...{ credentialless: '' }}
+            {...{ credentialless: 'true' }}
             sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
             referrerPolicy="strict-origin-when-cross-origin"
             onLoad={() => {
