@@ -4,6 +4,12 @@ import { FolderPage } from '../pages/folder/folder_page';
 import { LibraryController } from '../pages/library/library_controller';
 import { LibraryPage } from '../pages/library/library_page';
 import { makePlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { DocumentViewController } from '../pages/document_view/document_view_controller';
+import { DocumentViewPage } from '../pages/document_view/document_view_page';
+import { IMAGE_CROP_ROUTE } from '../pages/document_view/crop_flow';
+import { ImageCropPage } from '../pages/document_view/image_crop_page';
+import { PDF_VIEWER_ROUTE } from '../pages/document_view/pdf_share_flow';
+import { PdfViewerPage } from '../pages/document_view/pdf_viewer_page';
 import { ScanControllerV2 } from '../pages/scan/scan_controller_v2';
 import { ScanPageV2 } from '../pages/scan/scan_page_v2';
 import { SettingController } from '../pages/settings/setting_controller';
@@ -27,7 +33,7 @@ export class AppPages {
   static get routes(): RouteDefinition[] {
     return [
       { name: '/scan', page: ScanPageV2, binding: { kind: 'eager', create: () => new ScanControllerV2() } },
-      { name: '/document_view', page: makePlaceholderPage('document_view') },
+      { name: '/document_view', page: DocumentViewPage, binding: { kind: 'lazy', create: (args) => new DocumentViewController(args) } },
       { name: '/library', page: LibraryPage, binding: { kind: 'eager', create: () => new LibraryController() } },
       { name: '/folder', page: FolderPage, binding: { kind: 'eager', create: (args) => new FolderController(args) } },
       { name: '/ai_func', page: makePlaceholderPage('ai_functions') },
@@ -46,6 +52,9 @@ export class AppPages {
         binding: { kind: 'eager', create: (args) => new SignatureStickerController(args) },
       },
       { name: '/signature', page: SignaturePage },
+      // The viewer's own screens: the re-crop and the PDF viewer.
+      { name: IMAGE_CROP_ROUTE, page: ImageCropPage },
+      { name: PDF_VIEWER_ROUTE, page: PdfViewerPage },
     ];
   }
 }

@@ -47,6 +47,7 @@ export function createTestHandle() {
     fcm: () => FCMUtils.instance,
     settingController: () => Navigator.instance.stack.find((e) => e.name === '/settings')?.controller<import('../pages/settings/setting_controller').SettingController>(),
     signatureSticker: () => Navigator.instance.stack.find((e) => e.name === '/signature_sticker')?.controller<import('../pages/document_view/signature/signature_sticker_controller').SignatureStickerController>(),
+    viewerController: () => Navigator.instance.stack.find((e) => e.name === '/document_view')?.controller<import('../pages/document_view/document_view_controller').DocumentViewController>(),
   };
 }
 

@@ -4,7 +4,8 @@ import { tr } from '../i18n/translate';
 import './app_bar.css';
 
 export interface AppBarProps {
-  title: string;
+  /** Text, or a row of its own (the viewer's "library › folder"). */
+  title: ReactNode;
   /** Replaces the default back arrow action (pop with no result). */
   onBack?: () => void;
   showBack?: boolean;

@@ -12,12 +12,17 @@ export interface ToastRequest {
   message: string;
   /** Defaults: 2,000 ms for the information toast, 3,000 ms for the others. */
   durationMs?: number;
+  /** A button on the toast (label: a translation key) that runs `onClick` and closes the toast. */
+  action?: { label: string; onClick: () => void };
 }
 
 export interface ShownToast {
   kind: ToastKind;
   title: string;
   message: string;
+  /** Label of the toast's button, and what pressing it does. */
+  action?: string;
+  runAction?: () => void;
 }
 
 const _shown: ShownToast[] = [];
@@ -34,7 +39,7 @@ export function shownToasts(): readonly ShownToast[] {
 export function showToast(req: ToastRequest): void {
   const title = tr(req.title);
   const message = tr(req.message);
-  _shown.push({ kind: req.kind, title, message });
+  _shown.push({ kind: req.kind, title, message, ...(req.action ? { action: tr(req.action.label), runAction: req.action.onClick } : {}) });
   if (_shown.length > 50) _shown.shift();
   const top = req.kind === 'info' || req.kind === 'plain';
   toast(title, {
@@ -43,6 +48,7 @@ export function showToast(req: ToastRequest): void {
     toasterId: top ? 'top' : 'bottom',
     className: `qs-toast qs-toast-${req.kind}`,
     testId: `toast-${req.kind}`,
+    ...(req.action ? { action: { label: tr(req.action.label), onClick: req.action.onClick } } : {}),
   });
 }
 

@@ -342,4 +342,10 @@ export const en_US = {
   sticker_resize: 'Resize and rotate',
   place_signature: 'Place signature @index',
   delete_saved_signature: 'Delete saved signature @index',
+  // Re-crop screen (document viewer)
+  crop_straighten: 'Straighten',
+  crop_rotate_left: 'Rotate left',
+  crop_flip_horizontal: 'Flip horizontally',
+  crop_flip_vertical: 'Flip vertically',
+  crop_reset: 'Reset',
 } as const satisfies Record<TranslationKey, string>;

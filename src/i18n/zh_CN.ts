@@ -338,6 +338,12 @@ export const zh_CN = {
   sticker_resize: '缩放和旋转',
   place_signature: '放置签名 @index',
   delete_saved_signature: '删除已保存的签名 @index',
+  // Re-crop screen (document viewer)
+  crop_straighten: '拉直',
+  crop_rotate_left: '向左旋转',
+  crop_flip_horizontal: '水平翻转',
+  crop_flip_vertical: '垂直翻转',
+  crop_reset: '还原',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

@@ -339,4 +339,10 @@ export const zh_TW = {
   sticker_resize: '縮放和旋轉',
   place_signature: '放置簽名 @index',
   delete_saved_signature: '刪除已儲存的簽名 @index',
+  // Re-crop screen (document viewer)
+  crop_straighten: '拉直',
+  crop_rotate_left: '向左旋轉',
+  crop_flip_horizontal: '水平翻轉',
+  crop_flip_vertical: '垂直翻轉',
+  crop_reset: '還原',
 } as const satisfies Record<TranslationKey, string>;

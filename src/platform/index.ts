@@ -46,6 +46,8 @@ export interface Platform {
   storageInfo: StorageInfo;
   /** Identity and push; absent when the build carries no configuration for them. */
   hosted?: HostedServices;
+  downloads: import('./downloads_port').Downloads;
+  cropRenderer: import('./crop_render_port').CropRenderer;
 }
 
 let _current: Platform | undefined;

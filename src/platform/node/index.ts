@@ -16,6 +16,8 @@ import { FakeHaptics } from './haptics_node';
 import { FakeShareSheet } from './share_node';
 import { nodeThumbnails } from './thumbnail_node';
 import { FakeAppInfo, FakeLauncher, FakeStorageInfo } from './app_info_node';
+import { FakeDownloads } from './downloads_node';
+import { NodeCropRenderer } from './crop_render_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -46,6 +48,8 @@ export interface NodePlatform extends Platform {
   appInfo: FakeAppInfo;
   launcher: FakeLauncher;
   storageInfo: FakeStorageInfo;
+  downloads: FakeDownloads;
+  cropRenderer: NodeCropRenderer;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -76,6 +80,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appInfo: new FakeAppInfo(),
     launcher: new FakeLauncher(),
     storageInfo: new FakeStorageInfo(),
+    downloads: new FakeDownloads(),
+    cropRenderer: new NodeCropRenderer(),
   };
 }
 

@@ -23,6 +23,8 @@ import { WebAppInfo } from './app_info_web';
 import { WebLauncher } from './launcher_web';
 import { webStorageInfo } from './storage_info_web';
 import { createFirebaseServices } from './firebase_services';
+import { webDownloads } from './downloads_web';
+import { webCropRenderer } from './crop_render_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -52,5 +54,7 @@ export function createWebPlatform(): Platform {
     launcher: new WebLauncher(),
     storageInfo: webStorageInfo,
     hosted: createFirebaseServices(),
+    downloads: webDownloads,
+    cropRenderer: webCropRenderer,
   };
 }

@@ -1,0 +1,289 @@
+import { join } from 'node:path';
+import { PDFDocument, PDFName, type PDFDict, type PDFRawStream } from 'pdf-lib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeImageCodec } from '../src/platform/node/image_codec_node';
+import { documentPageJpeg, PAGE_COLOURS } from './fixtures/document_pages';
+import { renderPageScene } from './fixtures/scan_scene';
+import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { writeY4m } from './support/fake_video';
+
+// The document viewer in the built app: opened from a capture and with the folder screen's
+// arguments, paged by touch swipes, and its tools (crop, PDF export and viewer, share,
+// delete) run against the real store (SQLite WASM and OPFS).
+
+let phone: Phone | undefined;
+afterEach(async (ctx) => {
+  await closePhoneKeepingLog(phone, 'viewer', ctx.task.name);
+  phone = undefined;
+});
+
+type Page = Phone['page'];
+
+async function launch(locale = 'en-US', fakeVideo?: string): Promise<Page> {
+  phone = await launchPhone({ locale, fakeVideo });
+  const page = phone.page;
+  await page.goto(appUrl());
+  await waitForHandle(page);
+  await waitForRoute(page, '/scan');
+  return page;
+}
+
+/** Stores the pages (oldest first) in the default folder; returns the folder id and the ids newest first. */
+async function seed(page: Page, pages: Uint8Array[]): Promise<{ folderId: number; ids: number[] }> {
+  return page.evaluate(async (b64s) => {
+    const store = window.__quillet!.store.store();
+    const [folder] = await store.getFolders();
+    for (const [i, b64] of b64s.entries()) {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      await store.saveDocument(folder.id!, bytes, `Page ${i + 1}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const docs = await store.getDocumentsByFolder(folder.id!);
+    return { folderId: folder.id!, ids: docs.map((d) => d.id!) };
+  }, pages.map((p) => Buffer.from(p).toString('base64')));
+}
+
+/** Opens the viewer as the folder grid does: the document, the folder, and its position. */
+async function openFromFolder(page: Page, index: number) {
+  await page.evaluate(async (i) => {
+    const store = window.__quillet!.store.store();
+    const [folder] = await store.getFolders();
+    const docs = await store.getDocumentsByFolder(folder.id!);
+    void window.__quillet!.toNamed('/document_view', { document: docs[i], folder_name: folder.name, folder_id: folder.id, current_index: i });
+  }, index);
+  await waitForRoute(page, '/document_view');
+  await viewerSettled(page);
+}
+
+async function viewerSettled(page: Page) {
+  await page.waitForFunction(() => {
+    const c = window.__quillet?.viewerController();
+    return c && !c.isLoading && c.loadingSet.size === 0;
+  });
+}
+
+/** The current page's picture once it is decoded: its natural size. */
+async function shownImage(page: Page): Promise<{ width: number; height: number }> {
+  const handle = await page.waitForFunction(() => {
+    const c = window.__quillet!.viewerController()!;
+    const slide = document.querySelectorAll('.qs-viewer-slide')[c.currentIndex];
+    const img = slide?.querySelector('img');
+    return img && img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null;
+  });
+  return (await handle.jsonValue())!;
+}
+
+const indicator = (page: Page) => page.getByTestId('page-indicator').textContent();
+const viewer = <T>(page: Page, read: (c: import('../src/pages/document_view/document_view_controller').DocumentViewController) => T) =>
+  page.evaluate((src) => new Function('c', `return (${src})(c)`)(window.__quillet!.viewerController()), read.toString()) as Promise<T>;
+
+/** A horizontal swipe across the page area by touch (CDP), with explicit event times. */
+async function swipe(page: Page, dx: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  const x0 = dx < 0 ? 330 : 80;
+  const t0 = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }], timestamp: t0 });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 10, y }], timestamp: t0 + 0.016 * i });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.18 });
+  await cdp.detach();
+  await page.waitForTimeout(500);
+}
+
+function storedDocs(page: Page) {
+  return page.evaluate(async () => {
+    const h = window.__quillet!.store;
+    const [folder] = await h.store().getFolders();
+    const docs = await h.store().getDocumentsByFolder(folder.id!);
+    const out = [];
+    for (const d of docs) {
+      const exists = await h.files().exists(d.filePath!);
+      const bytes = exists ? await h.files().readBytes(d.filePath!) : undefined;
+      out.push({ id: d.id!, name: d.name, filePath: d.filePath!, head: bytes ? Array.from(bytes.subarray(0, 32)) : [] });
+    }
+    return out;
+  });
+}
+
+describe('document viewer', () => {
+  it('a capture opens it on the page just captured; the back arrow returns to the camera', async () => {
+    const clip = join(OUT_DIR, 'video', 'viewer-720x1280.y4m');
+    writeY4m(renderPageScene(720, 1280, { left: 140, top: 250, width: 440, height: 620 }), clip, { width: 720, height: 1280, frames: 30 });
+    const page = await launch('en-US', clip);
+    await page.waitForFunction(() => window.__quillet?.scanController()?.isDocumentDetected === true, undefined, { timeout: 30_000 });
+    await page.locator('.qs-scan-shutter').tap();
+    await waitForRoute(page, '/document_view');
+    const size = await shownImage(page);
+    const [doc] = await storedDocs(page);
+    const stored = await page.evaluate(async (id) => {
+      const d = await window.__quillet!.store.store().getDocumentById(id);
+      const b = await window.__quillet!.store.files().readBytes(d!.filePath!);
+      return Array.from(b);
+    }, doc.id);
+    expect(nodeImageCodec.probeSize(new Uint8Array(stored))).toMatchObject({ width: size.width, height: size.height });
+    expect(await viewer(page, (c) => [c.currentDocumentId, c.documents.length, c.folderId != null])).toEqual([doc.id, 1, true]);
+    expect(await page.getByTestId('page-indicator').count()).toBe(0);
+    expect(await page.locator('.qs-appbar-title').textContent()).toBe('LibraryDefault');
+    await screenshot(page, 'viewer-from-capture');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await waitForRoute(page, '/scan');
+  });
+
+  it('pages by swipes, shows a missing file as a placeholder, exports a PDF that the in-app viewer renders', async () => {
+    const page = await launch();
+    const pages = [0, 1, 2].map((n) => documentPageJpeg(n));
+    await seed(page, pages);
+    // Newest first: index 0 shows page 3 (blue header), index 1 page 2 (green), index 2 page 1 (red).
+    const before = await storedDocs(page);
+    await page.evaluate((path) => window.__quillet!.store.files().delete(path), before[2].filePath);
+    await openFromFolder(page, 0);
+    expect(await indicator(page)).toBe('1/3');
+    expect(await shownImage(page)).toEqual({ width: 600, height: 800 });
+    await screenshot(page, 'viewer-folder-first-page');
+
+    await swipe(page, -260);
+    expect(await indicator(page)).toBe('2/3');
+    expect(await viewer(page, (c) => c.currentIndex)).toBe(1);
+    await shownImage(page);
+    await swipe(page, -260);
+    expect(await indicator(page)).toBe('3/3');
+    await page.getByTestId('image-placeholder').waitFor();
+    await screenshot(page, 'viewer-missing-file');
+    await swipe(page, 260);
+    expect(await indicator(page)).toBe('2/3');
+    await shownImage(page);
+
+    // Export the green page.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export PDF' }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^document_\d{13}\.pdf$/);
+    const pdfBytes = new Uint8Array(Buffer.from(await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c))));
+    const pdf = await PDFDocument.load(pdfBytes);
+    expect(pdf.getPageCount()).toBe(1);
+    expect(pdf.getPage(0).getMediaBox()).toEqual({ x: 0, y: 0, width: 595.28, height: 841.89 });
+    const xobjects = pdf.getPage(0).node.Resources()!.lookup(PDFName.of('XObject')) as PDFDict;
+    const image = xobjects.lookup(xobjects.keys()[0]) as PDFRawStream;
+    expect(image.dict.get(PDFName.of('Filter'))?.toString()).toBe('/DCTDecode');
+    expect(Buffer.from(image.getContents()).equals(Buffer.from(pages[1]))).toBe(true);
+    const toast = page.getByTestId('toast-success');
+    await toast.waitFor();
+    expect(await toast.textContent()).toMatch(/PDF saved: \/Download\/document_\d{13}\.pdf/);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'viewer-pdf-saved-toast');
+
+    await toast.getByRole('button', { name: 'View' }).tap();
+    await waitForRoute(page, '/pdf_viewer');
+    await page.locator('[data-testid="pdf-page"][data-rendered="true"]').waitFor();
+    expect(await page.locator('[data-route="/pdf_viewer"] .qs-appbar-title').textContent()).toBe('PDF Viewer');
+    await screenshot(page, 'viewer-pdf-viewer');
+    // Read the rendered page back: the page's header band is green and sits where the layout puts it.
+    const rendered = await page.evaluate(() => {
+      const canvas = document.querySelector('canvas[data-testid="pdf-page"]') as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d')!;
+      const { width, height } = canvas;
+      const data = ctx.getImageData(0, 0, width, height).data;
+      const at = (fx: number, fy: number) => Array.from(data.subarray((Math.floor(fy * height) * width + Math.floor(fx * width)) * 4, (Math.floor(fy * height) * width + Math.floor(fx * width)) * 4 + 3));
+      // The content area's top edge: first row from the top whose middle pixel is not white.
+      let top = 0;
+      while (top < height && at(0.5, top / height).every((v) => v > 240)) top++;
+      return { aspect: height / width, top: top / height, header: at(0.5, top / height + 0.02), margin: at(0.02, 0.5), centre: at(0.05, 0.5) };
+    });
+    expect(rendered.aspect).toBeCloseTo(841.89 / 595.28, 2);
+    // A 3:4 page fitted to 481.9 pt wide is 642.5 pt tall, centred: its top at (841.89 − 642.5) / 2.
+    expect(rendered.top).toBeCloseTo((841.89 - 642.53) / 2 / 841.89, 2);
+    const [r, g, b] = rendered.header;
+    const [er, eg, eb] = PAGE_COLOURS[1];
+    expect(Math.abs(r - er) + Math.abs(g - eg) + Math.abs(b - eb)).toBeLessThan(40);
+    expect(rendered.margin.every((v) => v > 245)).toBe(true);
+    await page.evaluate(() => history.back());
+    await waitForRoute(page, '/document_view');
+  });
+
+  it('re-crops into a new first document, shares, and deletes with confirmation', async () => {
+    const page = await launch();
+    await seed(page, [documentPageJpeg(0), documentPageJpeg(1)]);
+    await openFromFolder(page, 1);
+    expect(await indicator(page)).toBe('2/2');
+
+    await page.getByRole('button', { name: 'Crop' }).tap();
+    await waitForRoute(page, '/image_crop');
+    await page.locator('[data-testid="crop-stage"][data-ready="true"]').waitFor();
+    await page.getByRole('button', { name: 'Rotate left' }).tap();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'viewer-crop');
+    expect(await viewer(page, (c) => c.isEditing)).toBe(true);
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await waitForRoute(page, '/document_view');
+    await page.getByText('Document cropped').waitFor();
+    await viewerSettled(page);
+    expect(await indicator(page)).toBe('1/3');
+    const docs = await storedDocs(page);
+    expect(docs[0].name).toMatch(/^Page 1_cropped_\d{13}$/);
+    expect(docs[0].filePath).toMatch(/\.jpg$/);
+    // The whole picture turned a quarter: 800 × 600, stored as PNG.
+    expect(await shownImage(page)).toEqual({ width: 800, height: 600 });
+    expect(docs[0].head.slice(1, 4)).toEqual([0x50, 0x4e, 0x47]);
+    expect(await viewer(page, (c) => c.isEditing)).toBe(false);
+    await page.waitForTimeout(3200);
+    await screenshot(page, 'viewer-after-crop');
+
+    // Share: headless Chromium has no share sheet for files, so the copy comes as a download.
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'viewer-more-sheet');
+    const download = page.waitForEvent('download');
+    await page.getByRole('dialog').getByRole('button', { name: 'Share' }).tap();
+    expect((await download).suggestedFilename()).toMatch(/^document_\d{13}\.jpg$/);
+
+    // Delete the crop: confirmation, then back to the opener with the document gone.
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
+    await page.getByText('Delete this file permanently? This cannot be undone.').waitFor();
+    await screenshot(page, 'viewer-delete-confirm');
+    const result = page.evaluate(() => new Promise((resolve) => {
+      const stack = window.__quillet!.routes();
+      const t = setInterval(() => {
+        if (window.__quillet!.routes().length < stack.length) {
+          clearInterval(t);
+          resolve(window.__quillet!.routes());
+        }
+      }, 20);
+    }));
+    await page.getByRole('button', { name: 'Confirm' }).tap();
+    expect(await result).toEqual(['/scan']);
+    expect((await storedDocs(page)).map((d) => d.name)).toEqual(['Page 2', 'Page 1']);
+  });
+
+  it('a book capture reads "left page" and "right page"; Chinese labels are larger; leaving the signature screen by back changes nothing', async () => {
+    const page = await launch('zh-CN');
+    await seed(page, [documentPageJpeg(3, 400, 600), documentPageJpeg(4, 400, 600)]);
+    await page.evaluate(async () => {
+      const store = window.__quillet!.store.store();
+      const [folder] = await store.getFolders();
+      const [left, right] = await store.getDocumentsByFolder(folder.id!);
+      void window.__quillet!.toNamed('/document_view', { folder_id: folder.id, folder_name: folder.name, book_mode: true, left_page_doc: left, right_page_doc: right, current_index: 0 });
+    });
+    await waitForRoute(page, '/document_view');
+    await viewerSettled(page);
+    expect(await indicator(page)).toBe('左页');
+    expect(await page.locator('.qs-viewer-tool-label').first().evaluate((e) => getComputedStyle(e).fontSize)).toBe('14px');
+    await shownImage(page);
+    await screenshot(page, 'viewer-book-left-zh');
+    await swipe(page, -260);
+    expect(await indicator(page)).toBe('右页');
+
+    await page.getByRole('button', { name: '签名' }).tap();
+    await waitForRoute(page, '/signature_sticker');
+    expect(await viewer(page, (c) => c.isEditing)).toBe(true);
+    await page.evaluate(() => history.back());
+    await waitForRoute(page, '/document_view');
+    expect(await viewer(page, (c) => [c.isEditing, c.isModified, c.currentIndex])).toEqual([false, false, 1]);
+    // The system back after only viewing returns to the scan screen.
+    await page.evaluate(() => history.back());
+    await waitForRoute(page, '/scan');
+  });
+});

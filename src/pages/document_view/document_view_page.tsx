@@ -1,0 +1,235 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import useEmblaCarousel from 'embla-carousel-react';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { AppBar } from '../../components/app_bar';
+import { SvgIcon, PRIMARY_COLOUR } from '../../components/svg_icon';
+import { useObjectUrl } from '../../components/use_object_url';
+import { currentLocale, tr } from '../../i18n/translate';
+import { useRouteController, useSystemBackInterceptor } from '../../navigation/route_context';
+import type { DocumentViewController, PageView } from './document_view_controller';
+import './document_view_page.css';
+
+/** Zoom range of a page, and the step of a double tap. */
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 3;
+
+function ImagePlaceholder() {
+  return (
+    <svg className="qs-viewer-placeholder" viewBox="0 0 24 24" width="96" height="96" aria-hidden="true" data-testid="image-placeholder">
+      <path
+        fill="currentColor"
+        d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z"
+      />
+    </svg>
+  );
+}
+
+/** One document, fitted inside the page and zoomable; reports whether it is zoomed in. */
+function DocumentPage({ bytes, name, onZoomed }: { bytes: Uint8Array | undefined; name: string; onZoomed: (zoomed: boolean) => void }) {
+  const url = useObjectUrl(bytes);
+  // Panning belongs to the pager until the page is zoomed in; then one finger moves the picture.
+  const [zoomed, setZoomed] = useState(false);
+  return (
+    <div className="qs-viewer-page">
+      {url ? (
+        <TransformWrapper
+          minScale={MIN_ZOOM}
+          maxScale={MAX_ZOOM}
+          centerOnInit
+          centerZoomedOut
+          doubleClick={{ mode: 'toggle', step: 1 }}
+          panning={{ disabled: !zoomed, velocityDisabled: true }}
+          onTransformed={(_ref, state) => {
+            const z = state.scale > 1.01;
+            if (z !== zoomed) {
+              setZoomed(z);
+              onZoomed(z);
+            }
+          }}
+        >
+          <TransformComponent wrapperClass="qs-viewer-zoom" contentClass="qs-viewer-zoom-content">
+            <img className="qs-viewer-image" src={url} alt={name} decoding="async" draggable={false} data-testid="viewer-image" />
+          </TransformComponent>
+        </TransformWrapper>
+      ) : (
+        <ImagePlaceholder />
+      )}
+    </div>
+  );
+}
+
+/** The documents side by side, one per page, swiped horizontally (not while editing or zoomed in). */
+const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
+  const [zoomed, setZoomed] = useState(false);
+  const [emblaRef, embla] = useEmblaCarousel({
+    startIndex: c.pageController.page,
+    watchDrag: !c.isEditing && !zoomed,
+    duration: 22,
+  });
+  useEffect(() => {
+    if (!embla) return;
+    const view: PageView = { jumpToPage: (page) => embla.scrollTo(page, true) };
+    c.pageController.attach(view);
+    const onSelect = () => {
+      const page = embla.selectedScrollSnap();
+      c.pageController.page = page;
+      setZoomed(false);
+      void c.switchToDocument(page);
+    };
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+      c.pageController.detach(view);
+    };
+  }, [embla, c]);
+  return (
+    <div className="qs-viewer-embla" ref={emblaRef} data-testid="viewer-pages" data-locked={c.isEditing ? 'true' : undefined}>
+      <div className="qs-viewer-track">
+        {c.documents.map((doc, i) => (
+          <div className="qs-viewer-slide" key={doc.id ?? `i${i}`} aria-roledescription="slide" aria-label={`${i + 1}/${c.documents.length}`}>
+            <DocumentPage
+              bytes={c.getCachedImage(i) ?? (i === c.currentIndex ? c.currentImage : undefined)}
+              name={doc.name}
+              onZoomed={(z) => i === c.currentIndex && setZoomed(z)}
+            />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const PageIndicator = observer(function PageIndicator({ c }: { c: DocumentViewController }) {
+  const n = c.documents.length;
+  if (n < 2) return null;
+  const text = c.isBookMode ? tr(c.currentIndex === 0 ? 'left_page' : 'right_page') : `${c.currentIndex + 1}/${n}`;
+  return (
+    <div className="qs-viewer-indicator" data-testid="page-indicator">
+      {text}
+    </div>
+  );
+});
+
+function MoreIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" style={{ color: PRIMARY_COLOUR }}>
+      <circle cx="5" cy="12" r="2.2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2.2" fill="currentColor" />
+      <circle cx="19" cy="12" r="2.2" fill="currentColor" />
+    </svg>
+  );
+}
+
+const ToolButton = observer(function ToolButton({ icon, label, onPress }: { icon: string | 'more'; label: string; onPress: () => void }) {
+  const zh = currentLocale().languageCode === 'zh';
+  return (
+    <button type="button" className="qs-viewer-tool" onClick={onPress} data-tool={icon}>
+      <span className="qs-viewer-tool-circle">{icon === 'more' ? <MoreIcon /> : <SvgIcon name={icon} size={28} />}</span>
+      <span className="qs-viewer-tool-label" style={{ fontSize: zh ? 14 : 10 }}>
+        {tr(label)}
+      </span>
+    </button>
+  );
+});
+
+function MoreSheet({ open, onOpenChange, c }: { open: boolean; onOpenChange: (open: boolean) => void; c: DocumentViewController }) {
+  const then = (run: () => Promise<void>) => () => {
+    onOpenChange(false);
+    void run();
+  };
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="qs-sheet-overlay" />
+        <Dialog.Content className="qs-viewer-sheet" aria-describedby={undefined}>
+          <Dialog.Title className="qs-visually-hidden">{tr('more')}</Dialog.Title>
+          <div className="qs-viewer-sheet-row">
+            <ToolButton icon="share" label="share" onPress={then(() => c.shareDocument())} />
+            <ToolButton icon="delete" label="delete" onPress={then(() => c.deleteDocument())} />
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** The export's progress: modal, not dismissable, until the file is written or the export fails. */
+function PdfProgressDialog({ open }: { open: boolean }) {
+  const keep = (e: Event) => e.preventDefault();
+  return (
+    <Dialog.Root open={open}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="qs-confirm-overlay" />
+        <Dialog.Content
+          className="qs-confirm-dialog qs-viewer-progress"
+          aria-describedby={undefined}
+          onEscapeKeyDown={keep}
+          onPointerDownOutside={keep}
+          onInteractOutside={keep}
+        >
+          <Dialog.Title className="qs-confirm-title">{tr('exporting_to_pdf')}</Dialog.Title>
+          <div className="qs-spinner" role="progressbar" aria-label={tr('exporting_to_pdf')} />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+const Title = observer(function Title({ c }: { c: DocumentViewController }) {
+  if (c.folderId == null) return <>{c.folderName}</>;
+  return (
+    <span className="qs-viewer-title">
+      <span>{tr('library')}</span>
+      <SvgIcon name="chevron_right" size={18} color="currentColor" />
+      <span className="qs-viewer-title-folder">{c.folderName}</span>
+    </span>
+  );
+});
+
+/**
+ * The document viewer: the documents one page at a time (swipe, pinch or double-tap to zoom),
+ * a page indicator, and the tool bar for the AI tools, signing, re-cropping, PDF export and
+ * the more sheet (share, delete).
+ */
+export const DocumentViewPage = observer(function DocumentViewPage() {
+  const c = useRouteController<DocumentViewController>();
+  const [moreOpen, setMoreOpen] = useState(false);
+  const onSystemBack = useCallback(() => {
+    c.leaveBySystemBack();
+    return true;
+  }, [c]);
+  useSystemBackInterceptor(onSystemBack);
+  return (
+    <div className="qs-screen qs-viewer">
+      <AppBar title={<Title c={c} />} onBack={() => c.leaveByBackArrow()} />
+      {c.isLoading ? (
+        <div className="qs-viewer-loading">
+          <div className="qs-spinner" role="progressbar" aria-label={tr('loading')} />
+        </div>
+      ) : (
+        <>
+          <main className="qs-viewer-body">
+            {c.documents.length > 0 ? <Pager c={c} /> : <p className="qs-viewer-empty">{tr('no_document_found')}</p>}
+            <PageIndicator c={c} />
+          </main>
+          <nav className="qs-viewer-tools" aria-label={tr('document_view')}>
+            <ToolButton icon="AI" label="ai" onPress={() => void c.performOcr()} />
+            <ToolButton icon="sign" label="signature" onPress={() => void c.handleSignature()} />
+            <ToolButton icon="crop" label="crop" onPress={() => void c.cropDocument()} />
+            <ToolButton icon="toPDF" label="export_pdf" onPress={() => void c.exportToPdf()} />
+            <ToolButton icon="more" label="more" onPress={() => setMoreOpen(true)} />
+          </nav>
+        </>
+      )}
+      <MoreSheet open={moreOpen} onOpenChange={setMoreOpen} c={c} />
+      <PdfProgressDialog open={c.isExportingPdf} />
+      {c.isBusy && (
+        <div className="qs-viewer-busy" aria-busy="true">
+          <div className="qs-spinner" role="progressbar" aria-label={tr('processing')} />
+        </div>
+      )}
+    </div>
+  );
+});
