@@ -230,14 +230,15 @@ describe('document viewer', () => {
     await page.waitForTimeout(3200);
     await screenshot(page, 'viewer-after-crop');
 
-    // Share: headless Chromium has no share sheet for files, so the copy comes as a download.
+    // Share: headless Chromium has no share sheet for files, so the copy comes as a download. The
+    // temporary copy is "document_<ms>.jpg"; the crop is a PNG, so it goes out named ".png".
     await page.getByRole('button', { name: 'More' }).tap();
     await page.getByRole('dialog').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'viewer-more-sheet');
     const download = page.waitForEvent('download');
     await page.getByRole('dialog').getByRole('button', { name: 'Share' }).tap();
-    expect((await download).suggestedFilename()).toMatch(/^document_\d{13}\.jpg$/);
+    expect((await download).suggestedFilename()).toMatch(/^document_\d{13}\.png$/);
 
     // Delete the crop: confirmation, then back to the opener with the document gone.
     await page.getByRole('button', { name: 'More' }).tap();
