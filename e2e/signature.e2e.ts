@@ -1,8 +1,9 @@
 import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { pagePicture } from './fixtures/page_picture';
-import { line, scribble, touchPath } from './support/touch';
+import { line, scribble, touchPath, type TouchPoint } from './support/touch';
 
 let phone: Phone | undefined;
 afterEach(async (ctx) => {
@@ -221,5 +222,46 @@ describe('signature placement', () => {
     void openSticker(page, pagePicture(600, 800));
     await waitForRoute(page, '/signature_sticker');
     await page.locator('[data-route="/signature_sticker"]').getByRole('button', { name: 'Place signature 1' }).waitFor();
+  });
+});
+
+/** Two fingers through CDP, each from its start to its end point in `steps` moves. */
+async function twoFingers(page: Page, a: [TouchPoint, TouchPoint], b: [TouchPoint, TouchPoint], steps: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const lerp = (p: [TouchPoint, TouchPoint], t: number) => ({ x: p[0].x + (p[1].x - p[0].x) * t, y: p[0].y + (p[1].y - p[0].y) * t });
+  const points = (t: number) => [
+    { ...lerp(a, t), id: 1 },
+    { ...lerp(b, t), id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let i = 1; i <= steps; i++) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(i / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('signature placement with two fingers', () => {
+  it('pinches a sticker bigger and turns it with the line between the fingers', async () => {
+    const page = await start();
+    void openSticker(page, pagePicture(600, 800));
+    await waitForRoute(page, '/signature_sticker');
+    const sig = new PNG({ width: 300, height: 100 });
+    for (let i = 0; i < sig.data.length; i += 4) sig.data.set([220, 30, 30, (i / 4) % 300 > 20 && (i / 4) % 300 < 280 ? 255 : 0], i);
+    await page.waitForFunction(() => window.__quillet!.signatureSticker()!.canvasSize.width > 0);
+    await page.evaluate((bytes) => window.__quillet!.signatureSticker()!.placeSignature(new Uint8Array(bytes)), Array.from(PNG.sync.write(sig)));
+    const [start0] = await stickers(page);
+    const canvas = (await page.getByTestId('sticker-canvas').boundingBox())!;
+    const c = { x: canvas.x + start0.x, y: canvas.y + start0.y };
+    // Fingers 60 px apart on a level line end 120 px apart on a line turned 30° clockwise.
+    const r = (d: number, deg: number) => ({ x: c.x + d * Math.cos((deg * Math.PI) / 180), y: c.y + d * Math.sin((deg * Math.PI) / 180) });
+    await twoFingers(page, [r(-30, 0), r(-60, 30)], [r(30, 0), r(60, 30)], 10);
+    const [after] = await stickers(page);
+    expect(after.scale).toBeCloseTo(2, 1);
+    expect(after.rotation).toBeCloseTo(30, 0);
+    // The midpoint stays where it was (within the rounding of touch coordinates to whole pixels).
+    expect(Math.hypot(after.x - start0.x, after.y - start0.y)).toBeLessThan(5);
+    await screenshot(page, 'signature-sticker-pinched');
   });
 });

@@ -196,22 +196,45 @@ export const StickerCanvas = observer(function StickerCanvas({ c }: { c: Signatu
   };
   const editing = c.isSaving ? undefined : c.sticker(c.editingKey);
 
-  const onTouchMove = (e: Konva.KonvaEventObject<TouchEvent>) => {
-    const touches = e.evt.touches;
-    const target = c.sticker(c.editingKey);
-    if (touches.length !== 2 || !target || target.locked) {
-      pinch.current = null;
-      return;
-    }
-    e.evt.preventDefault();
-    const a = toCanvas(touches[0].clientX, touches[0].clientY);
-    const b = toCanvas(touches[1].clientX, touches[1].clientY);
+  const stickerNodes = (key: number) => stageRef.current?.find(`.sticker-${key}`) ?? [];
+  const endPinch = () => {
     const p = pinch.current;
-    if (!p || p.key !== target.key) {
-      stageRef.current?.find(`.sticker-${target.key}`).forEach((n) => n.stopDrag());
-      pinch.current = { key: target.key, start: target.pose, a, b };
+    if (!p) return;
+    pinch.current = null;
+    const s = c.sticker(p.key);
+    stickerNodes(p.key).forEach((n) => n.draggable(!!s && !s.locked && !c.isSaving));
+  };
+  const pinchTarget = () => {
+    const target = c.sticker(c.editingKey);
+    return target && !target.locked ? target : undefined;
+  };
+  const fingers = (touches: TouchList): [Point, Point] => [
+    toCanvas(touches[0].clientX, touches[0].clientY),
+    toCanvas(touches[1].clientX, touches[1].clientY),
+  ];
+  // A second finger on the page starts a pinch of the sticker being edited, wherever it lands.
+  const onTouchStart = (e: Konva.KonvaEventObject<TouchEvent>) => {
+    const touches = e.evt.touches;
+    if (touches.length < 2) {
+      if (e.target === e.target.getStage()) c.selectSticker(undefined);
       return;
     }
+    const target = pinchTarget();
+    if (!target || touches.length !== 2) return;
+    // The pinch alone moves the sticker: the one-finger drag is stopped and held off until it ends.
+    stickerNodes(target.key).forEach((n) => {
+      n.stopDrag();
+      n.draggable(false);
+    });
+    const [a, b] = fingers(touches);
+    pinch.current = { key: target.key, start: target.pose, a, b };
+  };
+  const onTouchMove = (e: Konva.KonvaEventObject<TouchEvent>) => {
+    const p = pinch.current;
+    if (!p || e.evt.touches.length !== 2) return;
+    e.evt.preventDefault();
+    stickerNodes(p.key).forEach((n) => n.isDragging() && n.stopDrag());
+    const [a, b] = fingers(e.evt.touches);
     c.moveSticker(p.key, pinchSticker(p.start, p.a, p.b, a, b));
   };
 
@@ -223,9 +246,9 @@ export const StickerCanvas = observer(function StickerCanvas({ c }: { c: Signatu
           width={width}
           height={height}
           onMouseDown={(e) => e.target === e.target.getStage() && c.selectSticker(undefined)}
-          onTouchStart={(e) => e.target === e.target.getStage() && c.selectSticker(undefined)}
+          onTouchStart={onTouchStart}
           onTouchMove={onTouchMove}
-          onTouchEnd={() => (pinch.current = null)}
+          onTouchEnd={(e) => e.evt.touches.length < 2 && endPinch()}
         >
           <Layer>
             {c.image ? (
