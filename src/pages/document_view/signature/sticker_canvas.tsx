@@ -38,7 +38,18 @@ function useBitmap(bytes: Uint8Array | undefined, onError?: (e: unknown) => void
   return bitmap && bitmap.bytes === bytes ? bitmap.bitmap : undefined;
 }
 
-const StickerNode = observer(function StickerNode({ c, sticker, editing }: { c: SignatureStickerController; sticker: Sticker; editing: boolean }) {
+const StickerNode = observer(function StickerNode({
+  c,
+  sticker,
+  editing,
+  pinching,
+}: {
+  c: SignatureStickerController;
+  sticker: Sticker;
+  editing: boolean;
+  /** While two fingers pinch this sticker, a drag that the first finger began does not move it. */
+  pinching: (key: number) => boolean;
+}) {
   const bitmap = useBitmap(sticker.bytes);
   const { pose } = sticker;
   const select = () => c.selectSticker(sticker.key);
@@ -55,7 +66,13 @@ const StickerNode = observer(function StickerNode({ c, sticker, editing }: { c: 
       draggable={!sticker.locked && !c.isSaving}
       onMouseDown={select}
       onTouchStart={select}
-      onDragMove={(e) => c.moveSticker(sticker.key, { ...pose, x: e.target.x(), y: e.target.y() })}
+      onDragMove={(e) => {
+        if (pinching(sticker.key)) {
+          e.target.stopDrag();
+          return;
+        }
+        c.moveSticker(sticker.key, { ...pose, x: e.target.x(), y: e.target.y() });
+      }}
     >
       {/* An invisible hit area, so the whole sticker can be grabbed, not only its strokes. */}
       <Rect width={sticker.width} height={sticker.height} fill="rgba(0,0,0,0.001)" />
@@ -232,7 +249,7 @@ export const StickerCanvas = observer(function StickerCanvas({ c }: { c: Signatu
   const onTouchMove = (e: Konva.KonvaEventObject<TouchEvent>) => {
     const p = pinch.current;
     if (!p || e.evt.touches.length !== 2) return;
-    e.evt.preventDefault();
+    if (e.evt.cancelable) e.evt.preventDefault();
     stickerNodes(p.key).forEach((n) => n.isDragging() && n.stopDrag());
     const [a, b] = fingers(e.evt.touches);
     c.moveSticker(p.key, pinchSticker(p.start, p.a, p.b, a, b));
@@ -248,7 +265,7 @@ export const StickerCanvas = observer(function StickerCanvas({ c }: { c: Signatu
           onMouseDown={(e) => e.target === e.target.getStage() && c.selectSticker(undefined)}
           onTouchStart={onTouchStart}
           onTouchMove={onTouchMove}
-          onTouchEnd={(e) => e.evt.touches.length < 2 && endPinch()}
+          onTouchEnd={(e) => e.evt.touches.length === 0 && endPinch()}
         >
           <Layer>
             {c.image ? (
@@ -257,7 +274,7 @@ export const StickerCanvas = observer(function StickerCanvas({ c }: { c: Signatu
               <Rect name="page" width={width} height={height} fill="#fff" listening={false} />
             )}
             {c.stickers.map((s) => (
-              <StickerNode key={s.key} c={c} sticker={s} editing={s.key === c.editingKey} />
+              <StickerNode key={s.key} c={c} sticker={s} editing={s.key === c.editingKey} pinching={(key) => pinch.current?.key === key} />
             ))}
           </Layer>
         </Stage>
