@@ -193,4 +193,35 @@ describe('settings screens', () => {
     await page.frameLocator('iframe').getByRole('heading', { name: 'Privacy Policy' }).waitFor();
     expect(await layer(page, '/privacy_policy').locator('iframe').getAttribute('src')).toMatch(/\/privacy-policy\.html\?lang=zh$/);
   });
+
+  it('sets up push with the messaging stand-in and opens the screen a notification names', async () => {
+    const page = await start({ hostedFake: true });
+    await page.waitForFunction(() => window.__quillet!.fcm().fcmToken === 'fake-fcm-token-1');
+    expect(phone!.logs.join('\n')).toContain('FCM初始化成功');
+    expect(await page.evaluate(() => window.__quillet!.setting('firebase_init_time'))).toBeGreaterThan(0);
+
+    // A foreground message becomes a local notification; tapping it opens nothing.
+    await page.evaluate(() => window.__quillet!.hosted()!.messaging.deliverForeground({ messageId: 'm1', notification: { title: 'Hi', body: 'There' }, data: { type: 'settings' } }));
+    await page.waitForFunction(() => window.__quillet!.hosted()!.localNotifications.shown.length === 1);
+    await page.evaluate(() => window.__quillet!.hosted()!.localNotifications.tap());
+    expect(await page.evaluate(() => window.__quillet!.routes())).toEqual(['/scan']);
+
+    await page.evaluate(() => window.__quillet!.hosted()!.messaging.openFromNotification({ messageId: 'm2', data: { type: 'settings' } }));
+    await waitForRoute(page, '/settings');
+    await page.evaluate(() => window.__quillet!.hosted()!.messaging.openFromNotification({ messageId: 'm3', data: { type: 'promo' } }));
+    await waitForRoute(page, '/scan');
+    expect(await page.evaluate(() => window.__quillet!.routes())).toEqual(['/scan']);
+
+    // A document notification opens the viewer on that document.
+    const id = await page.evaluate(async () => {
+      const store = window.__quillet!.store.store();
+      const [folder] = await store.getFolders();
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      return (await store.saveDocument(folder.id!, png, 'Document_1')).id!;
+    });
+    await page.evaluate((target) => window.__quillet!.hosted()!.messaging.openFromNotification({ messageId: 'm4', data: { type: 'document', target_id: String(target) } }), id);
+    await waitForRoute(page, '/document_view');
+    expect(await page.evaluate(() => window.__quillet!.routes())).toEqual(['/scan', '/document_view']);
+    expect(await page.evaluate(() => (window.__quillet!.routeArguments()!.document as { id: number }).id)).toBe(id);
+  });
 });
