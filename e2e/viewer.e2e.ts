@@ -6,6 +6,7 @@ import { documentPageJpeg, PAGE_COLOURS } from './fixtures/document_pages';
 import { renderPageScene } from './fixtures/scan_scene';
 import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m } from './support/fake_video';
+import { swipeHorizontally } from './support/touch';
 
 // The document viewer in the built app: opened from a capture and with the folder screen's
 // arguments, paged by touch swipes, and its tools (crop, PDF export and viewer, share,
@@ -77,20 +78,8 @@ const indicator = (page: Page) => page.getByTestId('page-indicator').textContent
 const viewer = <T>(page: Page, read: (c: import('../src/pages/document_view/document_view_controller').DocumentViewController) => T) =>
   page.evaluate((src) => new Function('c', `return (${src})(c)`)(window.__quillet!.viewerController()), read.toString()) as Promise<T>;
 
-/** A horizontal swipe across the page area by touch (CDP), with explicit event times. */
-async function swipe(page: Page, dx: number) {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 400;
-  const x0 = dx < 0 ? 330 : 80;
-  const t0 = Date.now() / 1000;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }], timestamp: t0 });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 10, y }], timestamp: t0 + 0.016 * i });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.18 });
-  await cdp.detach();
-  await page.waitForTimeout(500);
-}
+/** A horizontal swipe across the page area by touch. */
+const swipe = (page: Page, dx: number) => swipeHorizontally(page, 400, dx < 0 ? 330 : 80, dx);
 
 function storedDocs(page: Page) {
   return page.evaluate(async () => {

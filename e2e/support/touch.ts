@@ -77,3 +77,19 @@ export function scribble(from: TouchPoint, to: TouchPoint, amplitude: number, st
     return { x: p.x + nx * s, y: p.y + ny * s };
   });
 }
+
+/**
+ * A quick horizontal swipe (a page turn) from `x0` by `dx` at height `y`: ten moves 16 ms apart,
+ * timed from now, then half a second for the pager to settle.
+ */
+export async function swipeHorizontally(page: Page, y: number, x0: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }], timestamp: t0 });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 10, y }], timestamp: t0 + 0.016 * i });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.18 });
+  await cdp.detach();
+  await page.waitForTimeout(500);
+}

@@ -131,7 +131,8 @@ export const ImageCropPage = observer(function ImageCropPage() {
         </button>
       </header>
       <main className="qs-crop-stage" data-testid="crop-stage" data-ready={ready ? 'true' : undefined}>
-        {url && <img ref={imgRef} src={url} alt="" className="qs-crop-image" />}
+        {/* The inset keeps the crop rectangle's handles off the screen edges, where a finger can take them. */}
+        <div className="qs-crop-inset">{url && <img ref={imgRef} src={url} alt="" className="qs-crop-image" />}</div>
       </main>
       <div className="qs-crop-straighten">
         <span className="qs-crop-angle" aria-hidden="true">
