@@ -2,7 +2,10 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { documentPageJpeg } from './fixtures/document_pages';
 import { pagePicture } from './fixtures/page_picture';
+import { FolderScreen } from './pages/folder_screen';
+import { LibraryScreen } from './pages/library_screen';
 import { line, scribble, touchPath, type TouchPoint } from './support/touch';
 
 let phone: Phone | undefined;
@@ -181,7 +184,7 @@ describe('signature placement', () => {
     expect((await stickers(page))[1].y).toBeCloseTo(second.y - 200, 0);
     await screenshot(page, 'signature-sticker-after-clear');
 
-    await screen.getByRole('button', { name: 'Save' }).tap();
+    await screen.getByRole('button', { name: 'Save', exact: true }).tap();
     const bytes = await result;
     expect(Array.isArray(bytes)).toBe(true);
     const signed = decodePng(bytes as number[]);
@@ -263,5 +266,85 @@ describe('signature placement with two fingers', () => {
     // The midpoint stays where it was (within the rounding of touch coordinates to whole pixels).
     expect(Math.hypot(after.x - start0.x, after.y - start0.y)).toBeLessThan(5);
     await screenshot(page, 'signature-sticker-pinched');
+  });
+});
+
+/** Red pixels (the red pen) in a PNG. */
+function redPixels(png: PNG): number {
+  let n = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = png.data.subarray(i, i + 3);
+    if (r > 200 && g < 110 && b < 110) n++;
+  }
+  return n;
+}
+
+describe('signing from the viewer', () => {
+  it('library → folder → viewer "Signature": a touch-drawn signature placed and saved replaces the page in place, in the viewer and the folder grid', async () => {
+    const page = await start();
+    const jpeg = documentPageJpeg(2, 600, 800);
+    const before = await page.evaluate(async (b64) => {
+      const store = window.__quillet!.store.store();
+      const [folder] = await store.getFolders();
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const doc = await store.saveDocument(folder.id!, bytes, 'Contract');
+      return { id: doc.id!, filePath: doc.filePath!, count: (await store.getDocumentsByFolder(folder.id!)).length };
+    }, Buffer.from(jpeg).toString('base64'));
+
+    const library = await LibraryScreen.openFromScan(page);
+    await library.openFolder('Default');
+    const folder = new FolderScreen(page);
+    await folder.waitLoaded();
+    await folder.cell('Contract').tap();
+    await waitForRoute(page, '/document_view');
+    await page.waitForFunction(() => {
+      const c = window.__quillet!.viewerController();
+      return c && !c.isLoading && c.currentImage !== undefined;
+    });
+    const viewerScreen = page.locator('[data-route="/document_view"]');
+    await viewerScreen.getByRole('button', { name: 'Signature' }).tap();
+    await waitForRoute(page, '/signature_sticker');
+    const screen = page.locator('[data-route="/signature_sticker"]');
+    await screen.getByRole('button', { name: 'Add New Signature' }).tap();
+    await drawOnPad(page);
+    await screen.getByRole('button', { name: 'Finish editing' }).waitFor();
+    // Down to the lower part of the page, then done editing.
+    const [placed] = await stickers(page);
+    const canvas = (await screen.getByTestId('sticker-canvas').boundingBox())!;
+    const from = { x: canvas.x + placed.x, y: canvas.y + placed.y };
+    await touchPath(page, line(from, { x: from.x + 40, y: from.y + 150 }, 12), 400);
+    await screen.getByRole('button', { name: 'Finish editing' }).tap();
+    await screenshot(page, 'signature-journey-placed');
+    await screen.getByRole('button', { name: 'Save', exact: true }).tap();
+
+    await waitForRoute(page, '/document_view');
+    await page.waitForFunction(() => window.__quillet!.toasts().some((t) => t.message === 'Image updated'));
+    const after = await page.evaluate(async (id) => {
+      const store = window.__quillet!.store.store();
+      const doc = (await store.getDocumentById(id))!;
+      const [folder] = await store.getFolders();
+      const bytes = await window.__quillet!.store.files().readBytes(doc.filePath!);
+      return { filePath: doc.filePath!, bytes: Array.from(bytes), count: (await store.getDocumentsByFolder(folder.id!)).length };
+    }, before.id);
+    // The same document and file, now a PNG of the page with the red signature on it: the page's own
+    // proportions, at twice its shown width (finer than this small page's own 600 pixels).
+    expect(after.filePath).toBe(before.filePath);
+    expect(after.count).toBe(before.count);
+    const signed = decodePng(after.bytes);
+    expect(signed.width).toBe(824);
+    expect(Math.abs(signed.height - (824 * 800) / 600)).toBeLessThanOrEqual(1);
+    expect(redPixels(signed)).toBeGreaterThan(300);
+    expect(await page.evaluate(() => window.__quillet!.viewerController()!.isEditing)).toBe(false);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'signature-journey-viewer');
+    expect(redPixels(PNG.sync.read(await viewerScreen.locator('.qs-viewer-slide').first().screenshot()))).toBeGreaterThan(50);
+
+    // Back in the folder grid, the cell shows the signed page.
+    await viewerScreen.getByRole('button', { name: 'Back' }).tap();
+    await waitForRoute(page, '/folder');
+    await folder.waitLoaded();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'signature-journey-folder');
+    expect(redPixels(PNG.sync.read(await folder.cell('Contract').screenshot()))).toBeGreaterThan(5);
   });
 });
