@@ -10,13 +10,14 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { renderPageScene } from '../e2e/fixtures/scan_scene';
 import { writeY4m } from '../e2e/support/fake_video';
+import { PIPELINE_STAGES } from '../src/lib/pipeline_trace';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, fallback: string) => {
@@ -35,6 +36,7 @@ const SIZES: Array<[number, number]> = [
 const CACHE = resolve('node_modules/.cache/quillet-bench');
 const DIST = join(CACHE, 'pipeline-dist');
 
+const availableCores = () => execFileSync('nproc').toString().trim();
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
 const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
 const med = (v: number[]) => q(sorted(v), 0.5);
@@ -120,6 +122,7 @@ async function stages() {
     const r = await page.evaluate(([t, runs]) => (window as any).pipelineBench.inference(t, runs, 1920, 1080), [threads, RUNS] as const);
     const inf = lines
       .slice(from)
+      .flatMap((l) => l.split('\n'))
       .map((l) => /推理时间 {2}====> (\d+)/.exec(l)?.[1])
       .filter((v): v is string => !!v)
       .map(Number)
@@ -130,8 +133,33 @@ async function stages() {
   await context.close();
 }
 
+type Mark = [stage: string, frame: number, time: number];
+
+/** Medians of the time between consecutive stages of each traced frame, and the wait for the next examined frame. */
+function stageMedians(marks: Mark[]) {
+  const frames = new Map<number, Map<string, number>>();
+  for (const [stage, frame, time] of marks) {
+    if (!frames.has(frame)) frames.set(frame, new Map());
+    frames.get(frame)!.set(stage, time);
+  }
+  const steps = new Map<string, number[]>();
+  const add = (name: string, v: number) => (steps.get(name) ?? steps.set(name, []).get(name)!).push(v);
+  const ids = [...frames.keys()].sort((a, b) => a - b);
+  for (const id of ids) {
+    const m = frames.get(id)!;
+    // In the order a frame passes them (the worker's clock and the page's agree only to a fraction of a millisecond).
+    const present = PIPELINE_STAGES.filter((st) => m.has(st));
+    for (let i = 1; i < present.length; i++) add(`${present[i - 1]} → ${present[i]}`, m.get(present[i])! - m.get(present[i - 1])!);
+    if (m.has('posted') && m.has('reply-received')) add('round trip (posted → reply-received)', m.get('reply-received')! - m.get('posted')!);
+    const next = frames.get(id + 1);
+    if (m.has('busy-cleared') && next?.has('arrived')) add('busy cleared → next examined frame arrives', next.get('arrived')! - m.get('busy-cleared')!);
+    if (m.has('arrived') && next?.has('arrived')) add('examined frame → next examined frame', next.get('arrived')! - m.get('arrived')!);
+  }
+  return steps;
+}
+
 async function framesPerSecond() {
-  console.log(`\nExamined frames per second in the app, 30 fps fake camera, over ${SECONDS} s`);
+  console.log(`\nExamined frames per second in the app, 30 fps fake camera, over ${SECONDS} s (load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${availableCores()} cores)`);
   const scene = (w: number, h: number) => renderPageScene(w, h, { left: Math.round(w * 0.3), top: Math.round(h * 0.15), width: Math.round(w * 0.4), height: Math.round(h * 0.7) });
   for (const [w, h] of SIZES) {
     const clip = join(CACHE, `pipeline-${w}x${h}.y4m`);
@@ -160,14 +188,55 @@ async function framesPerSecond() {
         const c = (window as any).__quillet.scanController();
         return [c.examinedFrames as number, c.receivedFrames as number];
       });
+    // The stage marks, long tasks (over 50 ms) and the renderer's main-thread time over the window.
+    await p.evaluate(() => {
+      performance.clearMarks();
+      (window as any).__quillet.tracePipeline(true);
+      const long: number[] = ((window as any).__longTasks = []);
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push(e.duration))).observe({ type: 'longtask' });
+    });
+    const cdp = await ctx.newCDPSession(p);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    // The page's own main-thread time with the preview running and no frame flow, to tell the pipeline's share.
+    await p.evaluate(() => (window as any).__quillet.scanController().cameraController.stopImageStream());
+    const idleFrom = await taskTime();
+    const idleT0 = Date.now();
+    await p.waitForTimeout(3000);
+    const idlePerSecond = ((await taskTime()) - idleFrom) / ((Date.now() - idleT0) / 1000);
+    await p.evaluate(() => (window as any).__quillet.scanController()._handleImageStream(2));
+    await p.waitForTimeout(1000);
     const [before, receivedBefore] = await counts();
+    const busyBefore = await taskTime();
     const t0 = Date.now();
     await p.waitForTimeout(SECONDS * 1000);
     const [after, receivedAfter] = await counts();
+    const busy = (await taskTime()) - busyBefore;
     const n = after - before;
+    const received = receivedAfter - receivedBefore;
     const secs = (Date.now() - t0) / 1000;
     const trips: number[] = await p.evaluate(() => (window as any).__roundTrips);
-    console.log(`  ${`${w} × ${h}`.padEnd(12)} ${(n / secs).toFixed(1).padStart(6)} examined frames/s of ${((receivedAfter - receivedBefore) / secs).toFixed(1)} received   worker round trip ${spread(trips)}`);
+    const { marks, longTasks } = await p.evaluate(() => {
+      (window as any).__quillet.tracePipeline(false);
+      return {
+        marks: performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('qs:'))
+          .map((m) => [m.name.slice(3), (m as PerformanceMark).detail as number, m.startTime]),
+        longTasks: (window as any).__longTasks as number[],
+      };
+    });
+    console.log(
+      `  ${`${w} × ${h}`.padEnd(12)} ${(n / secs).toFixed(1).padStart(6)} examined frames/s of ${(received / secs).toFixed(1)} received ` +
+        `(ratio ${(n / Math.max(1, received)).toFixed(2)})   worker round trip ${spread(trips)}`,
+    );
+    const pipelineBusy = busy - idlePerSecond * secs;
+    console.log(
+      `               main thread ${(busy / Math.max(1, received)).toFixed(2)} ms per received frame, of which the frame flow ` +
+        `${(pipelineBusy / Math.max(1, received)).toFixed(2)} (the page without it: ${idlePerSecond.toFixed(0)} ms/s); ` +
+        `long tasks over 50 ms: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}`,
+    );
+    for (const [name, v] of stageMedians(marks as Mark[])) console.log(`               ${name.padEnd(44)} ${spread(v)}`);
     await ctx.close();
   }
 }

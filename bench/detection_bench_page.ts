@@ -90,7 +90,9 @@ async function cpuStages(sizes: Array<[number, number]>, runs: number) {
     small.delete();
     const image = convertYUV420ToImage(frame);
     const fill = time(runs, 3, () => fillDetectorInput(image));
-    const fused = time(runs, 3, () => fillDetectorInputFromYuv(frame));
+    // Into one reused input, as the worker does.
+    const input = new Float32Array(640 * 640 * 3);
+    const fused = time(runs, 3, () => fillDetectorInputFromYuv(frame, input));
     const post = time(runs, 3, () => postprocess(output, image.height, image.width));
     result[`${w}x${h}`] = { ours, opencv, fill, fused, post };
   }
@@ -121,6 +123,8 @@ async function inference(threads: number, runs: number, w: number, h: number) {
     await ask({ type: 'detect', frame, quarterTurns: 0, handle: loaded.handle, displayWidth: 412, displayHeight: 732 }, [frame]);
     if (i >= 5) roundTrips.push(performance.now() - t);
   }
+  // Its per-frame log lines go out once a second: let the last of them out before it ends.
+  await new Promise((r) => setTimeout(r, 1200));
   worker.terminate();
   return { threads: loaded.threads as number, handle: loaded.handle as number, roundTrips };
 }

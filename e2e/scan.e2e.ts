@@ -131,6 +131,28 @@ describe('scan screen, camera states', () => {
     expect(still).toEqual({ type: 'image/jpeg', soi: true });
   });
 
+  it('a still page keeps being examined while the overlay is painted only when its corners change', async () => {
+    const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
+    const page = await start({ fakeVideo: clip });
+    await cameraRuns();
+    await outlineWithin(page, 5000);
+    const seen = await page.evaluate(async () => {
+      const h = window.__quillet!;
+      const c = h.scanController()!;
+      performance.clearMarks();
+      h.tracePipeline(true);
+      const from = c.examinedFrames;
+      await new Promise((r) => setTimeout(r, 2000));
+      h.tracePipeline(false);
+      const count = (name: string) => performance.getEntriesByName(name, 'mark').length;
+      return { examined: c.examinedFrames - from, published: count('qs:published'), painted: count('qs:painted') };
+    });
+    expect(seen.examined).toBeGreaterThan(5);
+    expect(seen.published).toBeGreaterThan(5);
+    // The clip does not move: the corners stay the same, so the canvas is not drawn again.
+    expect(seen.painted).toBeLessThanOrEqual(1);
+  });
+
   it('a camera refused at first starts on the same screen once it is allowed', async () => {
     const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
     const page = await start({ denyCamera: true, fakeVideo: clip });

@@ -7,6 +7,7 @@ import { setPlatform, platform } from '../platform/index';
 import { createWebPlatform } from '../platform/web/index';
 import { webLocale } from '../platform/web/locale_web';
 import { createLogger } from '../platform/logger';
+import { pipelineTrace } from '../lib/pipeline_trace';
 import { Navigator } from '../navigation/navigator';
 import { bindSystemBack } from '../navigation/system_back_binding';
 import { DatabaseService } from '../services/database_service';
@@ -83,6 +84,8 @@ function startApp() {
 
 async function main() {
   setPlatform(createWebPlatform());
+  // Debug switch: "?trace-pipeline" in the address leaves performance marks along the live detection path.
+  if (new URLSearchParams(location.search).has('trace-pipeline')) pipelineTrace.enabled = true;
   if (import.meta.env.MODE === 'e2e') {
     const { createTestHandle } = await import('./test_handle');
     window.__quillet = createTestHandle();

@@ -6,6 +6,7 @@ import { Navigator } from '../navigation/navigator';
 import { platform } from '../platform/index';
 import { startupMarks } from './startup_marks';
 import { storeTestHooks } from '../components/store_test_hooks';
+import { pipelineTrace } from '../lib/pipeline_trace';
 import { openCrashingScreen } from './test_crash_route';
 import { FakeHostedServices } from '../platform/node/hosted_fakes';
 import { readTestFlag } from '../platform/web/test_flags';
@@ -40,6 +41,7 @@ export function createTestHandle() {
     scanController: () => Navigator.instance.stack.find((e) => e.name === '/scan')?.controller<import('../pages/scan/scan_controller_v2').ScanControllerV2>(),
     store: storeTestHooks,
     routeArguments: () => Navigator.instance.current?.arguments_,
+    tracePipeline: (on: boolean) => (pipelineTrace.enabled = on),
     openCrashingScreen: () => openCrashingScreen(),
     hosted: () => hosted,
     userManager: () => UserManager.instance,

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Point, Size } from '../lib/geometry';
+import { pipelineTrace } from '../lib/pipeline_trace';
 
 /** The drawing calls the painter makes; a canvas 2D context provides them. */
 export interface PaintContext {
@@ -141,23 +142,29 @@ export class BoundsGlide {
   }
 }
 
-function useCanvas(size: Size, draw: (ctx: CanvasRenderingContext2D) => void) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
-    const w = Math.max(1, Math.round(size.width * ratio));
-    const h = Math.max(1, Math.round(size.height * ratio));
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size.width, size.height);
-    draw(ctx);
-  });
-  return ref;
+/** Sizes a canvas to the area at the screen's pixel ratio and clears it; undefined without a 2D context. */
+function prepareCanvas(canvas: HTMLCanvasElement, size: Size): CanvasRenderingContext2D | undefined {
+  const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio ?? 1;
+  const w = Math.max(1, Math.round(size.width * ratio));
+  const h = Math.max(1, Math.round(size.height * ratio));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, size.width, size.height);
+  return ctx;
+}
+
+function OutlineCanvas({ canvas, size }: { canvas: RefObject<HTMLCanvasElement | null>; size: Size }) {
+  return (
+    <canvas
+      ref={canvas}
+      className="qs-document-bounds"
+      data-testid="document-bounds"
+      style={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, pointerEvents: 'none' }}
+    />
+  );
 }
 
 export interface DocumentBoundsPainterProps {
@@ -168,37 +175,68 @@ export interface DocumentBoundsPainterProps {
 
 /** The outline canvas; it repaints only when the points, the size or the colour change. */
 export function DocumentBoundsPainter({ points, size, color }: DocumentBoundsPainterProps) {
-  const ref = useCanvas(size, (ctx) => paintDocumentBounds(ctx, points, size, color));
-  return (
-    <canvas
-      ref={ref}
-      className="qs-document-bounds"
-      data-testid="document-bounds"
-      style={{ position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, pointerEvents: 'none' }}
-    />
-  );
+  const ref = useRef<HTMLCanvasElement>(null);
+  const drawn = useRef<{ points: Point[]; width: number; height: number; color: string } | undefined>(undefined);
+  useEffect(() => {
+    const last = drawn.current;
+    if (last && !cornersDiffer(points, last.points) && last.width === size.width && last.height === size.height && last.color === color) return;
+    const ctx = ref.current && prepareCanvas(ref.current, size);
+    if (!ctx) return;
+    paintDocumentBounds(ctx, points, size, color);
+    drawn.current = { points, width: size.width, height: size.height, color };
+  });
+  return <OutlineCanvas canvas={ref} size={size} />;
+}
+
+/** Where the animated painter reads the latest corners and hears when they change. */
+export interface CornerSource {
+  current(): Point[];
+  subscribe(onChange: () => void): () => void;
 }
 
 export interface AnimatedBoundsPainterProps {
-  corners: Point[];
+  corners: CornerSource;
   size: Size;
   color: string;
 }
 
-/** Glides from the previous outline to the new one in 100 ms whenever the detection moves. */
+/**
+ * Glides from the previous outline to the new one in 100 ms whenever the detection moves.
+ * It paints its canvas itself, outside React: new corners that equal the target cost nothing,
+ * and a glide repaints once per animation frame while it runs.
+ */
 export function AnimatedBoundsPainter({ corners, size, color }: AnimatedBoundsPainterProps) {
-  const [glide] = useState(() => new BoundsGlide(corners));
-  const [points, setPoints] = useState<Point[]>(corners);
+  const ref = useRef<HTMLCanvasElement>(null);
+  const [glide] = useState(() => new BoundsGlide(corners.current()));
+  const { width, height } = size;
   useEffect(() => {
-    if (!glide.update(corners, performance.now())) return;
+    const area = { width, height };
     let frame = 0;
+    let drawn: Point[] | undefined;
+    const paint = (points: Point[]) => {
+      if (drawn && !cornersDiffer(points, drawn)) return;
+      const ctx = ref.current && prepareCanvas(ref.current, area);
+      if (!ctx) return;
+      paintDocumentBounds(ctx, points, area, color);
+      drawn = points;
+      pipelineTrace.painted();
+    };
     const step = () => {
+      frame = 0;
       const now = performance.now();
-      setPoints(glide.pointsAt(now));
+      paint(glide.pointsAt(now));
       if (glide.progress(now) < 1) frame = requestAnimationFrame(step);
     };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [corners, glide]);
-  return <DocumentBoundsPainter points={points} size={size} color={color} />;
+    const follow = () => {
+      if (glide.update(corners.current(), performance.now()) && !frame) frame = requestAnimationFrame(step);
+    };
+    glide.update(corners.current(), performance.now());
+    step();
+    const unsubscribe = corners.subscribe(follow);
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+    };
+  }, [corners, glide, width, height, color]);
+  return <OutlineCanvas canvas={ref} size={size} />;
 }

@@ -1,4 +1,5 @@
 /** Messages between the app and the detection worker. */
+import type { WorkerStageTimes } from './pipeline_trace';
 
 /** First message to the worker: the port on which it announces its own port. */
 export interface WorkerInitMessage {
@@ -39,7 +40,15 @@ export interface DetectRequest {
   handle: number;
   displayWidth: number;
   displayHeight: number;
+  /** When set (the pipeline trace is on), the frame's number: the reply then carries the worker's stage times. */
+  trace?: number;
   reply: MessagePort;
+}
+
+/** The reply to a traced request. */
+export interface TracedDetectReply {
+  corners: DetectReply;
+  stages: WorkerStageTimes;
 }
 
 /** Corner lists in preview-area coordinates (at most one), or null for an unconvertible frame. */

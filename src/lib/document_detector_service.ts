@@ -45,10 +45,26 @@ export function fillDetectorInput(
   return out;
 }
 
+/** Source row of each of the 640 input rows, and source byte offset factor of each input column (converted-image sampling). */
+function sampling(s: number, outW: number, outH: number, W: number, H: number) {
+  const rows = new Int32Array(INPUT_SIZE);
+  const cols = new Int32Array(INPUT_SIZE);
+  for (let i = 0; i < INPUT_SIZE; i++) {
+    rows[i] = Math.min(s * Math.floor((i * outH) / INPUT_SIZE), H - 1);
+    cols[i] = Math.min(s * Math.floor((i * outW) / INPUT_SIZE), W - 1);
+  }
+  return { rows, cols };
+}
+
+const ROW_FLOATS = INPUT_SIZE * 3;
+const UNIT = 1 / 255;
+
 /**
  * The same input as `fillDetectorInput(convertYUV420ToImage(frame))`, value for value, for an
  * upright YUV 4:2:0 frame, without building the intermediate RGB image: only the pixels the
- * 640 × 640 sampling picks are converted. Returns the size the converted image would have.
+ * 640 × 640 sampling picks are converted, an input row whose source row equals the previous
+ * one's is copied, and rows wholly inside their planes skip the bounds checks. Returns the
+ * size the converted image would have.
  */
 export function fillDetectorInputFromYuv(
   frame: CameraImage,
@@ -56,21 +72,40 @@ export function fillDetectorInputFromYuv(
 ): { input: Float32Array; width: number; height: number } {
   const { W, H, s, outW, outH, yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } =
     yuvPlaneLayout(frame);
-  const k = 1 / 255;
-  // Source column (and its chroma offset) for each input column: input column c takes the
-  // converted image's column floor(c × outW / 640), which samples frame column s × that.
-  const xs = new Int32Array(INPUT_SIZE);
+  const { rows, cols: xs } = sampling(s, outW, outH, W, H);
   const cxs = new Int32Array(INPUT_SIZE);
-  for (let c = 0; c < INPUT_SIZE; c++) {
-    const x = Math.min(s * Math.floor((c * outW) / INPUT_SIZE), W - 1);
-    xs[c] = x;
-    cxs[c] = (x >> 1) * cPixel;
-  }
+  for (let c = 0; c < INPUT_SIZE; c++) cxs[c] = (xs[c] >> 1) * cPixel;
+  // Columns grow from left to right, so the last one bounds the row.
+  const lastX = xs[INPUT_SIZE - 1];
+  const lastCx = cxs[INPUT_SIZE - 1];
   let o = 0;
   for (let r = 0; r < INPUT_SIZE; r++) {
-    const y = Math.min(s * Math.floor((r * outH) / INPUT_SIZE), H - 1);
+    const y = rows[r];
+    if (r > 0 && y === rows[r - 1]) {
+      out.copyWithin(o, o - ROW_FLOATS, o);
+      o += ROW_FLOATS;
+      continue;
+    }
     const yRow = y * yStride;
     const cRow = (y >> 1) * cStride;
+    if (yRow + lastX < yLen && cRow + lastCx < cLimit) {
+      // The common row, wholly inside its planes: the same arithmetic as the checked loop below
+      // without its per-pixel checks (kept as a loop of its own: about 8 % faster per frame).
+      for (let c = 0; c < INPUT_SIZE; c++, o += 3) {
+        const C = 298 * (yPlane[yRow + xs[c]] - 16) + 128;
+        const ci = cRow + cxs[c];
+        const d = uPlane[ci] - 128;
+        const e = vPlane[ci + vOffset] - 128;
+        const R = (C + 409 * e) >> 8;
+        const G = (C - 100 * d - 208 * e) >> 8;
+        const B = (C + 516 * d) >> 8;
+        out[o] = (R < 0 ? 0 : R > 255 ? 255 : R) * UNIT;
+        out[o + 1] = (G < 0 ? 0 : G > 255 ? 255 : G) * UNIT;
+        out[o + 2] = (B < 0 ? 0 : B > 255 ? 255 : B) * UNIT;
+      }
+      continue;
+    }
+    // A row reaching past a plane cut short: luma outside leaves black, chroma outside is neutral.
     for (let c = 0; c < INPUT_SIZE; c++, o += 3) {
       const ki = yRow + xs[c];
       if (ki >= yLen) {
@@ -78,19 +113,16 @@ export function fillDetectorInputFromYuv(
         continue;
       }
       const ci = cRow + cxs[c];
-      let d = 0;
-      let e = 0;
-      if (ci < cLimit) {
-        d = uPlane[ci] - 128;
-        e = vPlane[ci + vOffset] - 128;
-      }
+      const inside = ci < cLimit;
+      const d = inside ? uPlane[ci] - 128 : 0;
+      const e = inside ? vPlane[ci + vOffset] - 128 : 0;
       const C = 298 * (yPlane[ki] - 16) + 128;
       const R = (C + 409 * e) >> 8;
       const G = (C - 100 * d - 208 * e) >> 8;
       const B = (C + 516 * d) >> 8;
-      out[o] = (R < 0 ? 0 : R > 255 ? 255 : R) * k;
-      out[o + 1] = (G < 0 ? 0 : G > 255 ? 255 : G) * k;
-      out[o + 2] = (B < 0 ? 0 : B > 255 ? 255 : B) * k;
+      out[o] = (R < 0 ? 0 : R > 255 ? 255 : R) * UNIT;
+      out[o + 1] = (G < 0 ? 0 : G > 255 ? 255 : G) * UNIT;
+      out[o + 2] = (B < 0 ? 0 : B > 255 ? 255 : B) * UNIT;
     }
   }
   return { input: out, width: outW, height: outH };
@@ -105,21 +137,26 @@ export function fillDetectorInputFromPacked(
   out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
 ): { input: Float32Array; width: number; height: number } {
   const { W, H, s, outW, outH, bytes, stride, pixel, limit, r: ro, g: go, b: bo } = packedPlaneLayout(frame);
-  const k = 1 / 255;
+  const { rows, cols } = sampling(s, outW, outH, W, H);
   const xs = new Int32Array(INPUT_SIZE);
-  for (let c = 0; c < INPUT_SIZE; c++) xs[c] = Math.min(s * Math.floor((c * outW) / INPUT_SIZE), W - 1) * pixel;
+  for (let c = 0; c < INPUT_SIZE; c++) xs[c] = cols[c] * pixel;
   let o = 0;
   for (let r = 0; r < INPUT_SIZE; r++) {
-    const row = Math.min(s * Math.floor((r * outH) / INPUT_SIZE), H - 1) * stride;
+    if (r > 0 && rows[r] === rows[r - 1]) {
+      out.copyWithin(o, o - ROW_FLOATS, o);
+      o += ROW_FLOATS;
+      continue;
+    }
+    const row = rows[r] * stride;
     for (let c = 0; c < INPUT_SIZE; c++, o += 3) {
       const i = row + xs[c];
       if (i >= limit) {
         out[o] = out[o + 1] = out[o + 2] = 0;
         continue;
       }
-      out[o] = bytes[i + ro] * k;
-      out[o + 1] = bytes[i + go] * k;
-      out[o + 2] = bytes[i + bo] * k;
+      out[o] = bytes[i + ro] * UNIT;
+      out[o + 1] = bytes[i + go] * UNIT;
+      out[o + 2] = bytes[i + bo] * UNIT;
     }
   }
   return { input: out, width: outW, height: outH };

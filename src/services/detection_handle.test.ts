@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index';
 import { greyI420Frame } from '../platform/node/camera_node';
 import { FakeClock, createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { pipelineTrace } from '../lib/pipeline_trace';
 import { DetectionHandle } from './detection_handle';
 
 let p: NodePlatform;
@@ -29,6 +30,34 @@ describe('DetectionHandle', () => {
     p.detectionWorker.respond = (r) => [[r.displayWidth, r.displayHeight, 0, 0, 0, 0, 0, 0]];
     const replies = await Promise.all([1, 2].map((i) => h.detect({ frame: greyI420Frame(), handle: 1, displayWidth: i, displayHeight: 10 })));
     expect(replies.map((r) => r?.[0][0])).toEqual([1, 2]);
+  });
+
+  it('with the pipeline trace on, a frame leaves its marks on one timeline and the caller still gets the corners', async () => {
+    const h = DetectionHandle.instance;
+    await h.loadModel();
+    p.detectionWorker.respond = () => [[1, 2, 3, 4, 5, 6, 7, 8]];
+    performance.clearMarks();
+    pipelineTrace.enabled = true;
+    try {
+      expect(await h.detect({ frame: greyI420Frame(), handle: 1, displayWidth: 1, displayHeight: 1, trace: 7 })).toEqual([[1, 2, 3, 4, 5, 6, 7, 8]]);
+    } finally {
+      pipelineTrace.enabled = false;
+    }
+    const marks = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('qs:'));
+    expect(marks.map((m) => [m.name, (m as PerformanceMark).detail])).toEqual(
+      expect.arrayContaining([
+        ['qs:posted', 7],
+        ['qs:received', 7],
+        ['qs:replied', 7],
+        ['qs:reply-received', 7],
+      ]),
+    );
+    const at = (n: string) => marks.find((m) => m.name === n)!.startTime;
+    expect(at('qs:received')).toBeLessThanOrEqual(at('qs:replied'));
+    expect(at('qs:replied')).toBeLessThanOrEqual(at('qs:reply-received') + 1);
+    // Untraced, the worker is not asked for its stages.
+    await h.detect({ frame: greyI420Frame(), handle: 1, displayWidth: 1, displayHeight: 1, trace: 8 });
+    expect(p.detectionWorker.requests.map((r) => r.trace)).toEqual([7, undefined]);
   });
 
   it('a failed model load answers handle 0 and may be tried again', async () => {

@@ -2,7 +2,8 @@ import type { CameraFrame } from '../platform/camera_port';
 import type { WorkerLink } from '../platform/detection_worker_port';
 import { platform } from '../platform/index';
 import { createLogger } from '../platform/logger';
-import type { DetectReply, LoadModelReply, WorkerReadyMessage } from '../lib/detection_protocol';
+import type { DetectReply, LoadModelReply, TracedDetectReply, WorkerReadyMessage } from '../lib/detection_protocol';
+import { pipelineTrace, type PipelineStage } from '../lib/pipeline_trace';
 
 const log = createLogger('DetectionWorker');
 
@@ -17,6 +18,8 @@ export interface DetectionRequest {
   handle: number;
   displayWidth: number;
   displayHeight: number;
+  /** The frame's number while the pipeline trace is on (0 or absent otherwise). */
+  trace?: number;
 }
 
 /**
@@ -120,7 +123,8 @@ export class DetectionHandle {
       req.frame.close();
       throw new Error('detection worker not started');
     }
-    return this._ask<DetectReply>(
+    const trace = pipelineTrace.enabled ? (req.trace ?? 0) : 0;
+    const reply = this._ask<DetectReply | TracedDetectReply>(
       {
         type: 'detect',
         frame: req.frame.payload,
@@ -128,11 +132,19 @@ export class DetectionHandle {
         handle: req.handle,
         displayWidth: req.displayWidth,
         displayHeight: req.displayHeight,
+        ...(trace ? { trace } : {}),
       },
       req.frame.transfer,
       () => req.frame.close(),
       REPLY_TIMEOUT_MS,
     );
+    if (!trace) return reply as Promise<DetectReply>;
+    pipelineTrace.mark('posted', trace);
+    const answer = await reply;
+    pipelineTrace.mark('reply-received', trace);
+    if (answer === null || Array.isArray(answer)) return answer; // a worker that does not trace
+    for (const [stage, at] of Object.entries(answer.stages ?? {})) pipelineTrace.mark(stage as PipelineStage, trace, at);
+    return answer.corners;
   }
 
   private _ask<T>(message: Record<string, unknown>, transfer: Transferable[], onSendFailure?: () => void, timeoutMs?: number): Promise<T> {

@@ -9,11 +9,27 @@
 import { Tensor, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
 import type { DetectRequest, LoadModelReply, LoadModelRequest, WorkerInitMessage, WorkerRequest } from '../lib/detection_protocol';
 import type { DetectorInterpreter } from '../lib/document_detector_service';
-import { createLogger } from '../platform/logger';
+import { absoluteNow, type WorkerStageTimes } from '../lib/pipeline_trace';
+import { createLogger, formatLogLine } from '../platform/logger';
 import { examineFrame } from './detection_worker_core';
 
 const log = createLogger('DetectionWorker');
-const logLine = (...args: unknown[]) => log.debug(...args);
+/**
+ * The lines logged for each frame go out together, once a second: a console message from a
+ * worker is handed to the page's main thread, and one per line cost it more per frame than
+ * the rest of the frame's hand-off.
+ */
+const LOG_FLUSH_MS = 1000;
+const pendingLines: string[] = [];
+let flushTimer: ReturnType<typeof setTimeout> | undefined;
+function flushLines() {
+  flushTimer = undefined;
+  if (pendingLines.length > 0) console.log(pendingLines.splice(0).join('\n'));
+}
+const logLine = (...args: unknown[]) => {
+  pendingLines.push(formatLogLine('DetectionWorker', args));
+  flushTimer ??= setTimeout(flushLines, LOG_FLUSH_MS);
+};
 const THREADS = 4;
 
 const interpreters = new Map<number, DetectorInterpreter>();
@@ -27,7 +43,8 @@ class LiteRtInterpreter implements DetectorInterpreter {
     try {
       const outputs = await this._model.run(tensor);
       try {
-        return Float32Array.from(outputs[0].toTypedArray() as Float32Array);
+        // Already a copy out of the runtime's memory: ours to keep.
+        return outputs[0].toTypedArray() as Float32Array;
       } finally {
         for (const o of outputs) o.delete();
       }
@@ -71,7 +88,16 @@ async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
     const bytes = new Uint8Array(await res.arrayBuffer());
     const model = await loadAndCompile(bytes, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
     const handle = nextHandle++;
-    interpreters.set(handle, new LiteRtInterpreter(model));
+    const interpreter = new LiteRtInterpreter(model);
+    // One run on a blank input before the first frame, so live frames do not pay the runtime's warm-up.
+    const started = performance.now();
+    try {
+      await interpreter.run(new Float32Array(640 * 640 * 3));
+      log.info(`detector warmed up in ${Math.round(performance.now() - started)} ms`);
+    } catch (e) {
+      log.warn('detector warm-up failed (the first frames pay for it):', e instanceof Error ? e.message : String(e));
+    }
+    interpreters.set(handle, interpreter);
     log.info(`YoloModel: 模型初始化成功，张量内存已分配 (${threads} threads)`);
     return { handle, threads };
   } catch (e) {
@@ -82,9 +108,10 @@ async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
 }
 
 async function detect(req: DetectRequest) {
+  const stages: WorkerStageTimes | undefined = req.trace ? { received: absoluteNow() } : undefined;
   let answer: unknown;
   try {
-    answer = await examineFrame(req, interpreters.get(req.handle), logLine);
+    answer = await examineFrame(req, interpreters.get(req.handle), logLine, stages && ((stage) => (stages[stage] = absoluteNow())));
   } catch (e) {
     log.error('frame examination failed:', e);
     answer = [];
@@ -95,7 +122,8 @@ async function detect(req: DetectRequest) {
       // already closed
     }
   }
-  req.reply.postMessage(answer);
+  if (stages) stages.replied = absoluteNow();
+  req.reply.postMessage(stages ? { corners: answer, stages } : answer);
   req.reply.close();
 }
 

@@ -4,8 +4,11 @@
  * message plumbing so it runs in Node tests and benchmarks too.
  */
 import type { DetectRequest, DetectReply } from '../lib/detection_protocol';
+import type { PipelineStage } from '../lib/pipeline_trace';
 import {
   DocumentDetectorService,
+  INPUT_SIZE,
+  fillDetectorInput,
   fillDetectorInputFromPacked,
   fillDetectorInputFromYuv,
   postprocess,
@@ -67,6 +70,12 @@ function formatGroup(format: string | null | undefined): string {
   }
 }
 
+let _input: Float32Array<ArrayBuffer> | undefined;
+/** One detector input reused for every frame (4.9 MB): the worker examines one frame at a time. */
+function inputBuffer(): Float32Array<ArrayBuffer> {
+  return (_input ??= new Float32Array(INPUT_SIZE * INPUT_SIZE * 3));
+}
+
 let _buffer: Uint8Array | undefined;
 /** One buffer reused for every frame: the worker examines one frame at a time. */
 function frameBuffer(size: number): Uint8Array {
@@ -79,7 +88,7 @@ function frameBuffer(size: number): Uint8Array {
  * per pixel for RGBA/RGBX/BGRA/BGRX (offsets and strides from the layout `copyTo` returns).
  * Other formats get no planes. The frame is closed in every case.
  */
-export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
+export async function readFramePlanes(frame: unknown, onStage: StageHook = noStage): Promise<CameraImage> {
   if (!isVideoFrame(frame)) {
     const p = frame as PlanesLike;
     return { format: formatGroup(p.format), width: p.width, height: p.height, planes: p.planes };
@@ -93,6 +102,7 @@ export async function readFramePlanes(frame: unknown): Promise<CameraImage> {
     if (group !== 'yuv420' && !packed) return { format: group, width, height, planes: [] };
     const buf = frameBuffer(frame.allocationSize());
     const layout = await frame.copyTo(buf);
+    onStage('copied');
     if (packed) {
       const { offset, stride } = layout[0];
       const plane = { bytes: buf.subarray(offset, Math.min(buf.length, offset + stride * height)), bytesPerRow: stride, bytesPerPixel: 4 };
@@ -128,33 +138,42 @@ function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn) {
   if (!yuv && !packed) return undefined;
   const started = performance.now();
   logConversionStep(image.width, image.height, log);
-  const result = yuv ? fillDetectorInputFromYuv(image) : fillDetectorInputFromPacked(image);
+  const result = yuv ? fillDetectorInputFromYuv(image, inputBuffer()) : fillDetectorInputFromPacked(image, inputBuffer());
   log(`图片转换需要的时间: ${Math.round(performance.now() - started)}ms (${image.width}x${image.height})`);
   return result;
 }
+
+/** Hears each stage a frame finishes (the pipeline trace). */
+export type StageHook = (stage: PipelineStage) => void;
+const noStage: StageHook = () => {};
 
 /** Examines one frame with the interpreter behind the request's handle. */
 export async function examineFrame(
   request: Pick<DetectRequest, 'frame' | 'quarterTurns' | 'displayWidth' | 'displayHeight'>,
   interpreter: DetectorInterpreter | undefined,
   log: LogFn,
+  onStage: StageHook = noStage,
 ): Promise<DetectReply> {
-  const image = await readFramePlanes(request.frame);
+  const image = await readFramePlanes(request.frame, onStage);
   const detector = new DocumentDetectorService({ log });
   await detector.initModel(interpreter);
   let upright: { width: number; height: number };
-  let output;
+  let input: Float32Array;
   const fused = fusedInput(image, request.quarterTurns, log);
   if (fused) {
     upright = fused;
-    output = await detector.detectInput(fused.input);
+    input = fused.input;
   } else {
     const rgb = convertCameraImage(image, log);
     if (!rgb) return null;
     const turned = rotateClockwise(rgb, request.quarterTurns);
+    onStage('converted');
     upright = turned;
-    output = await detector.detectDocument(turned);
+    input = fillDetectorInput(turned, inputBuffer());
   }
+  onStage('filled');
+  const output = await detector.detectInput(input);
+  onStage('inferred');
   const result = postprocess(output, upright.width, upright.height, log);
   const display = { width: request.displayWidth, height: request.displayHeight };
   const mapped = mapCornerListsToDisplay(result.boxes, upright, display);
@@ -163,5 +182,6 @@ export async function examineFrame(
     `检测图像尺寸: ${upright.width}x${upright.height}, 预览区域: ${display.width}x${display.height}, ` +
       `缩放: ${scale.toFixed(2)}, ${scale.toFixed(2)}, 相机帧: ${image.width}x${image.height}`,
   );
+  onStage('postprocessed');
   return mapped;
 }

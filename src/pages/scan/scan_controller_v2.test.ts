@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shownToasts } from '../../components/toasts';
 import { tr } from '../../i18n/translate';
@@ -588,5 +589,31 @@ describe('camera loss, hidden page, late permission', () => {
     expect(toastsSince(before).map((t) => t.message)).toEqual(['需要相机权限才能使用扫描功能']);
     c.onClose();
     expect([p.permissions.listenerCount, p.visibility.listenerCount]).toEqual([0, 0]);
+  });
+});
+
+describe('per-frame path', () => {
+  it('the worker is free before the corners change, and the same corners again keep the list (nothing redraws)', async () => {
+    const c = await started();
+    const busyWhenPublished: boolean[] = [];
+    const stop = reaction(
+      () => c.corners,
+      () => busyWhenPublished.push(c.isPredicting),
+    );
+    p.detectionWorker.respond = () => [[10, 20, 110, 20, 110, 220, 10, 220]];
+    p.camera.current!.emit();
+    await run();
+    const first = c.corners;
+    p.camera.current!.emit();
+    await run();
+    expect(c.corners).toBe(first);
+    p.detectionWorker.respond = () => [[12, 20, 110, 20, 110, 220, 12, 220]];
+    p.camera.current!.emit();
+    await run();
+    expect(c.corners).not.toBe(first);
+    expect(busyWhenPublished).toEqual([false, false]);
+    expect(c.examinedFrames).toBe(3);
+    stop();
+    c.onClose();
   });
 });

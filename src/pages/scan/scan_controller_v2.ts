@@ -1,9 +1,10 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { computed, makeObservable, observable, runInAction } from 'mobx';
 import { showToast as showAppToast } from '../../components/toasts';
 import { SettingsStore } from '../../config/settings_store';
 import { tr } from '../../i18n/translate';
 import { previewAreaSize, type Point, type Size } from '../../lib/geometry';
 import type { DetectReply } from '../../lib/detection_protocol';
+import { pipelineTrace } from '../../lib/pipeline_trace';
 import type { DocumentModel } from '../../models/document_model';
 import type { FolderModel } from '../../models/folder_model';
 import { Navigator, type RouteController, type RouteResult } from '../../navigation/navigator';
@@ -120,6 +121,8 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
   receivedFrames = 0;
   examinedFrames = 0;
   private _droppedFrames = 0;
+  /** Number of the last frame sent to the worker while the pipeline trace is on. */
+  private _tracedFrames = 0;
   private _dropLoggedAt = -Infinity;
   private _closed = false;
   /** Camera start, release and re-creation run one after another, never interleaved. */
@@ -164,12 +167,18 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       isPhotoPreview: observable,
       photoPreviewBytes: observable.ref,
       cameraProblem: observable,
+      hasOutline: computed,
       cameraController: observable.ref,
     });
   }
 
   private get _clock() {
     return platform().clock;
+  }
+
+  /** The outline is on screen: a detection is shown and there are corners to draw. */
+  get hasOutline(): boolean {
+    return this.isDocumentDetected && this.corners.length >= 4;
   }
 
   /** The preview area: screen width by 0.8 × screen height, truncated. */
@@ -566,7 +575,9 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       return;
     }
     const area = this.previewArea;
-    void this._examine({ frame, handle, displayWidth: area.width, displayHeight: area.height });
+    const trace = pipelineTrace.enabled ? ++this._tracedFrames : 0;
+    pipelineTrace.mark('arrived', trace);
+    void this._examine({ frame, handle, displayWidth: area.width, displayHeight: area.height, trace });
   };
 
   /** Drops are logged as a count at most once a second: a line per frame would cost more than the frame. */
@@ -581,17 +592,25 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
 
   private async _examine(request: DetectionRequest) {
     const session = this._cameraSession;
+    let reply: DetectReply | undefined;
     try {
-      const reply = await this._inference(request);
-      this.examinedFrames++;
+      reply = await this._inference(request);
+    } catch (e) {
+      log.warn(`ScanControllerV2: 图像处理失败: ${describe(e)}`);
+    }
+    // The worker is free the moment its reply is here: the next frame may go before this one's
+    // corners are stored or drawn (which happens right below, in the same task).
+    runInAction(() => (this.isPredicting = false));
+    pipelineTrace.mark('busy-cleared', request.trace ?? 0);
+    if (reply === undefined) return;
+    this.examinedFrames++;
+    try {
       if (reply === null) throw new Error('the frame could not be converted');
       // A reply about a frame of a camera that has since been replaced is out of date.
       if (session !== this._cameraSession) return;
-      this._processInferenceResults(reply);
+      this._processInferenceResults(reply, request.trace);
     } catch (e) {
       log.warn(`ScanControllerV2: 图像处理失败: ${describe(e)}`);
-    } finally {
-      runInAction(() => (this.isPredicting = false));
     }
   }
 
@@ -599,7 +618,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
     return this.detection.detect(request);
   }
 
-  _processInferenceResults(reply: number[][]) {
+  _processInferenceResults(reply: number[][], trace = 0) {
     const first = reply[0];
     if (!first || first.length < 8) {
       this._handleNoDetection();
@@ -607,16 +626,22 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
     }
     const v = first.slice(0, 8).map(roundInt);
     this._cornersSession = this._cameraSession;
+    const old = this.corners;
+    // The same corners again leave the list as it is, so nothing that draws them wakes up.
+    const same = old.length === 4 && old.every((p, i) => p.x === v[2 * i] && p.y === v[2 * i + 1]);
     runInAction(() => {
-      this.corners = [
-        { x: v[0], y: v[1] },
-        { x: v[2], y: v[3] },
-        { x: v[4], y: v[5] },
-        { x: v[6], y: v[7] },
-      ];
+      if (!same) {
+        this.corners = [
+          { x: v[0], y: v[1] },
+          { x: v[2], y: v[3] },
+          { x: v[4], y: v[5] },
+          { x: v[6], y: v[7] },
+        ];
+      }
       if (this._shouldShowDetectionResult) this.isDocumentDetected = true;
       else log.debug('detection result hidden: corners updated, outline not shown');
     });
+    pipelineTrace.published(trace);
   }
 
   _handleNoDetection() {

@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { reaction } from 'mobx';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import bookGuideUrl from '../../../assets/images/book_detection.png';
-import { AnimatedBoundsPainter } from '../../components/document_bounds_painter';
+import { AnimatedBoundsPainter, type CornerSource } from '../../components/document_bounds_painter';
 import { DocumentProcessingLoader } from '../../components/document_processing_loader';
 import { SvgIcon } from '../../components/svg_icon';
 import { currentLocale, tr } from '../../i18n/translate';
@@ -102,7 +103,7 @@ const CameraPreview = observer(function CameraPreview({ c }: { c: ScanController
         data-problem={problem ?? ''}
         role="button"
         tabIndex={0}
-        aria-label={problem ? `${tr(problem === 'permission' ? 'camera_permission_required' : 'camera_initialization_failed')}, ${tr('refresh')}` : tr('loading')}
+        aria-label={problem ? `${tr(problem === 'permission' ? 'camera_permission_required' : 'camera_initialization_failed')}, ${tr('retry')}` : tr('loading')}
         onClick={() => void c.retryCamera()}
         onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void c.retryCamera()}
       >
@@ -110,7 +111,7 @@ const CameraPreview = observer(function CameraPreview({ c }: { c: ScanController
         {problem && (
           <div className="qs-scan-waiting-text">
             <p>{tr(problem === 'permission' ? 'camera_permission_required' : 'camera_initialization_failed')}</p>
-            <span className="qs-scan-waiting-retry">{tr('refresh')}</span>
+            <span className="qs-scan-waiting-retry">{tr('retry')}</span>
           </div>
         )}
       </div>
@@ -120,6 +121,8 @@ const CameraPreview = observer(function CameraPreview({ c }: { c: ScanController
 });
 
 const DocumentLayer = observer(function DocumentLayer({ c, area, screenWidth }: { c: ScanControllerV2; area: { width: number; height: number }; screenWidth: number }) {
+  // The painter follows the corners by itself: this layer renders only when the outline appears or goes.
+  const corners = useMemo<CornerSource>(() => ({ current: () => c.corners, subscribe: (onChange) => reaction(() => c.corners, onChange) }), [c]);
   if (c.documentType === SCAN_MODE.book) {
     return (
       <div className="qs-book-guide" data-testid="book-guide">
@@ -132,10 +135,10 @@ const DocumentLayer = observer(function DocumentLayer({ c, area, screenWidth }: 
       </div>
     );
   }
-  if (c.isDocumentDetected && c.corners.length >= 4) {
+  if (c.hasOutline) {
     return (
       <div className="qs-scan-outline" style={{ width: area.width, height: area.height }}>
-        <AnimatedBoundsPainter corners={c.corners} size={area} color="#dd75fe" />
+        <AnimatedBoundsPainter corners={corners} size={area} color="#dd75fe" />
       </div>
     );
   }

@@ -1,4 +1,5 @@
 import type { DetectRequest, DetectReply, LoadModelReply, WorkerRequest } from '../../lib/detection_protocol';
+import { absoluteNow } from '../../lib/pipeline_trace';
 import type { DetectionWorkerStarter, WorkerLink } from '../detection_worker_port';
 
 /**
@@ -42,6 +43,7 @@ export class FakeDetectionWorker implements DetectionWorkerStarter {
       return;
     }
     const { reply, ...rest } = req;
+    const received = absoluteNow();
     this.requests.push(rest);
     let answer: DetectReply;
     try {
@@ -49,7 +51,8 @@ export class FakeDetectionWorker implements DetectionWorkerStarter {
     } catch {
       answer = [];
     }
-    reply.postMessage(answer);
+    // A traced request is answered with the stage times, as the real worker does.
+    reply.postMessage(rest.trace ? { corners: answer, stages: { received, replied: absoluteNow() } } : answer);
     reply.close();
   }
 
