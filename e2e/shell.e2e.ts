@@ -92,7 +92,8 @@ describe('application shell', () => {
     void page.evaluate(() => window.__quillet!.openCrashingScreen());
     const view = page.getByTestId('screen-error');
     await view.waitFor();
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    // The pushed screen's slide-in has ended.
+    await page.waitForFunction((r) => document.querySelector(`[data-route="${r}"]`)?.getAnimations().length === 0, '/__crashing_screen');
     expect(await view.textContent()).toContain('Something went wrong on this screen');
     expect(await view.textContent()).toContain('this screen failed on purpose');
     await screenshot(page, 'shell-screen-error');

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Serves a built app folder on 127.0.0.1 with the cross-origin isolation headers that WASM
-// threads and OPFS SQLite need. Unknown paths without an extension get index.html.
+// Serves a built app folder on 127.0.0.1 with the app's headers: the cross-origin isolation
+// that WASM threads and OPFS SQLite need, and the build's security headers (`_headers`).
+// Unknown paths without an extension get index.html.
 import { createServer } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -29,6 +30,34 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/** The file a build carries its response headers in ("/*" then indented "Name: value" lines). */
+const HEADERS_FILE = '_headers';
+
+/**
+ * The headers every response carries: the isolation headers, nosniff, no referrer, and
+ * what the build wrote into `_headers` (its content security policy, derived from its
+ * own settings). A folder without `_headers` was not built by this app's build.
+ */
+export function responseHeaders(root) {
+  const headers = { ...ISOLATION_HEADERS, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+  let text;
+  try {
+    text = readFileSync(join(root, HEADERS_FILE), 'utf8');
+  } catch {
+    console.warn(`${root} has no ${HEADERS_FILE}: served without a content security policy`);
+    return headers;
+  }
+  let inAllPaths = false;
+  for (const line of text.split('\n')) {
+    if (!/^\s/.test(line)) inAllPaths = line.trim() === '/*';
+    else if (inAllPaths) {
+      const m = /^\s+([A-Za-z0-9-]+):\s*(.+?)\s*$/.exec(line);
+      if (m) headers[m[1]] = m[2];
+    }
+  }
+  return headers;
+}
+
 function fileFor(root, urlPath) {
   let p;
   try {
@@ -54,17 +83,18 @@ function fileFor(root, urlPath) {
 
 export function serve({ root, port = 4173, host = '127.0.0.1', quiet = false }) {
   const absRoot = resolve(root);
+  const common = responseHeaders(absRoot);
   const server = createServer((req, res) => {
     const file = fileFor(absRoot, req.url ?? '/');
-    if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain', ...ISOLATION_HEADERS });
+    if (!file || file === join(absRoot, HEADERS_FILE)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...common });
       res.end('not found');
       return;
     }
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': file.endsWith('sw.js') || file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-      ...ISOLATION_HEADERS,
+      ...common,
     };
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return res.end();

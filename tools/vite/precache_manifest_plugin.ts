@@ -10,7 +10,7 @@ export function precacheManifestPlugin(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
-        .filter((f) => !f.endsWith('.map') && f !== 'precache-manifest.json')
+        .filter((f) => !f.endsWith('.map') && f !== 'precache-manifest.json' && f !== '_headers')
         .sort();
       this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(files) });
     },
