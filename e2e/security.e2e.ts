@@ -14,13 +14,14 @@ const START_PORT = Number(process.env.E2E_START_PORT ?? 18475);
 const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 18476);
 const DEMO_TEXTIN_PORT = Number(process.env.E2E_DEMO_TEXTIN_PORT ?? 18477);
 const DEMO_VOLCENGINE_PORT = Number(process.env.E2E_DEMO_VOLCENGINE_PORT ?? 18478);
+const DEMO_BACKEND_PORT = Number(process.env.E2E_DEMO_BACKEND_PORT ?? 18479);
 
 let server: ChildProcess | undefined;
 let phone: Phone | undefined;
 afterEach(async (ctx) => {
   await closePhoneKeepingLog(phone, 'security', ctx.task.name);
   phone = undefined;
-  if (server?.pid) {
+  if (server?.pid && server.exitCode === null && server.signalCode === null) {
     const exited = new Promise((r) => server!.once('exit', r));
     process.kill(-server.pid, 'SIGTERM');
     await exited;
@@ -28,8 +29,8 @@ afterEach(async (ctx) => {
   server = undefined;
 });
 
-/** Runs an npm script in its own process group and resolves with the address it prints. */
-function runServer(script: string, env: Record<string, string>): Promise<string> {
+/** Runs an npm script in its own process group and resolves with the address it prints (and all it printed). */
+function runServer(script: string, env: Record<string, string>): Promise<{ url: string; output: string }> {
   const child = spawn('npm', ['run', '--silent', script], {
     env: { ...process.env, ...env },
     detached: true,
@@ -41,10 +42,11 @@ function runServer(script: string, env: Record<string, string>): Promise<string>
     const timer = setTimeout(() => reject(new Error(`${script} printed no address:\n${output}`)), 180_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /is served at (http:\/\/\S+)/.exec(output);
+      const m = /is served at (http:\/\/\S+)[\s\S]*\n/.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolvePromise(m[1]);
+        // What it prints after the address comes in the same breath.
+        setTimeout(() => resolvePromise({ url: m[1], output }), 200);
       }
     };
     child.stdout!.on('data', onData);
@@ -75,7 +77,7 @@ function cspViolations(p: Phone): string[] {
 
 describe('served headers', () => {
   it('npm start sends nosniff, no referrer, isolation and a CSP of our origin only; the build has no source maps', async () => {
-    const url = await runServer('start', { PORT: String(START_PORT) });
+    const { url } = await runServer('start', { PORT: String(START_PORT) });
     for (const path of ['', 'sw.js', 'no-such-file.js']) {
       const res = await fetch(url + path);
       expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
@@ -98,17 +100,21 @@ describe('served headers', () => {
 
 describe('the app under its content security policy', () => {
   it('npm run demo: scan, a capture enhanced by the Textin stand-in, and book mode with OpenCV.js', async () => {
-    const url = await runServer('demo', {
+    const { url, output } = await runServer('demo', {
       PORT: String(DEMO_PORT),
       DEMO_TEXTIN_PORT: String(DEMO_TEXTIN_PORT),
       DEMO_VOLCENGINE_PORT: String(DEMO_VOLCENGINE_PORT),
+      DEMO_BACKEND_PORT: String(DEMO_BACKEND_PORT),
     });
+    const backend = /Backend stand-in:\s+(https:\/\/[^/\s]+)/.exec(output)?.[1];
+    expect(backend).toBeDefined();
     const csp = directives((await fetch(url)).headers.get('content-security-policy') ?? '');
     expect(csp['connect-src']).toEqual([
       "'self'",
       'data:',
       `https://127.0.0.1:${DEMO_TEXTIN_PORT}`,
       `https://127.0.0.1:${DEMO_VOLCENGINE_PORT}`,
+      backend,
     ]);
 
     const video = join(OUT_DIR, 'video', 'security-720x1280.y4m');
