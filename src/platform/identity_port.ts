@@ -43,8 +43,12 @@ export interface IdentityService {
   currentUser(): IdentityUser | null;
   /**
    * Lets the user pick a Google account and signs in to the identity service with it.
-   * Resolves undefined when the user cancels the account chooser.
+   * Resolves undefined when the user cancels the account chooser. Where the platform has
+   * to leave the page for the chooser (a redirect), the promise never settles: the result
+   * comes with `takeRedirectResult` at the next start.
    */
   signInWithGoogle(): Promise<SignInCredential | undefined>;
+  /** The sign-in a redirect brought back to this start, once; undefined when there was none. */
+  takeRedirectResult(): Promise<SignInCredential | undefined>;
   signOut(): Promise<void>;
 }

@@ -170,6 +170,22 @@ describe('UserManager', () => {
     expect(w.log()).toContain('同步displayName到Firebase失败: ');
   });
 
+  it('completes at start-up a sign-in that a redirect brought back: details, exchange and token stored', async () => {
+    await SettingsStore.instance.setString('device_sn', 'SN-R');
+    w.hosted.identity.redirectAccount = { uid: 'r-1', email: 'r@example.com', displayName: 'Redirected' };
+    await UserManager.instance.init();
+    const token = w.hosted.identity.user!.idToken;
+    expect(UserManager.instance.isLoggedIn).toBe(true);
+    expect(await SettingsStore.instance.getUserToken()).toBe(token);
+    expect(SettingsStore.instance.getString('user_display_name')).toBe('Redirected');
+    const [auth] = backend.requestsTo('auth');
+    expect([auth.headers.authorization, JSON.parse(auth.body.toString())]).toEqual([`Bearer ${token}`, { sn: 'SN-R' }]);
+    // Taken once: the next start has nothing to complete.
+    UserManager.resetForTests();
+    await UserManager.instance.init();
+    expect(backend.requestsTo('auth')).toHaveLength(1);
+  });
+
   it('sign-out removes exactly the five user keys, the bearer header and the identity user', async () => {
     const store = SettingsStore.instance;
     await store.setUserToken('t');

@@ -4,6 +4,7 @@ import type { IdentityService, IdentityUser, SignInCredential } from '../platfor
 import { platform } from '../platform/index';
 import { createLogger } from '../platform/logger';
 import { describe, DioClient, type BackendResponse } from './dio_client';
+import { getSavedSn } from './device_info';
 
 const log = createLogger('UserManager');
 
@@ -37,8 +38,54 @@ export class UserManager {
     this.isLoggedIn = loggedIn;
   }
 
-  init(): Promise<void> {
-    return this.loadUserInfo();
+  async init(): Promise<void> {
+    await this.loadUserInfo();
+    await this._completeRedirectSignIn();
+  }
+
+  /**
+   * A sign-in that had to leave the page (a redirect to the account chooser) ends at this
+   * start: the identity service hands over its result, and the sign-in is completed here.
+   */
+  private async _completeRedirectSignIn(): Promise<void> {
+    let credential: SignInCredential | undefined;
+    try {
+      credential = await identityService()?.takeRedirectResult();
+    } catch (e) {
+      log.error('登录跳转结果读取失败:', describe(e));
+      return;
+    }
+    if (credential) await this.completeSignIn(credential);
+  }
+
+  /**
+   * The sign-in after the identity service accepted the account: the bearer token, the
+   * account's details, the signed-in state (then `onDetailsStored`, while the exchange
+   * goes on), the backend exchange with this device's id, and the stored token. A failure
+   * of the exchange is logged; what was done before it stays done.
+   */
+  async completeSignIn(credential: SignInCredential, onDetailsStored?: () => void): Promise<void> {
+    const user = credential.user;
+    const idToken = user ? await user.getIdToken(false) : undefined;
+    const uid = user?.uid;
+    const store = SettingsStore.instance;
+    if (uid) store.setString('user_id', uid).catch((e) => log.error('保存用户ID失败:', describe(e)));
+    if (!idToken) throw new Error('no ID token for the signed-in user');
+    DioClient.instance.setToken(idToken);
+    try {
+      await store.setString('user_email', user?.email ?? '');
+      await store.setString('user_id', user?.uid ?? '');
+      await store.setString('user_display_name', user?.displayName ?? '');
+      await store.setString('user_photo_url', user?.photoURL ?? '');
+      await this.updateLoginState();
+      onDetailsStored?.();
+      const sn = getSavedSn();
+      const response = await DioClient.instance.post('/app/auth', { sn: sn ?? null });
+      log.info('auth请求成功:', response.data);
+      await this.saveUserInfo(credential, idToken, response);
+    } catch (e) {
+      log.error('auth请求失败:', describe(e));
+    }
   }
 
   /** Restores the signed-in state from the stored token; without one the app starts signed out. */

@@ -10,7 +10,6 @@ import { APPLE_PROVIDER_ID, GOOGLE_PROVIDER_ID, IdentityError, REQUIRES_RECENT_L
 import { platform } from '../../platform/index';
 import { createLogger } from '../../platform/logger';
 import { describe, DioClient } from '../../services/dio_client';
-import { getSavedSn } from '../../services/device_info';
 import { identityService, UserManager } from '../../services/user_manager';
 import { buildDiagnosticsRows, type DiagnosticsRow } from './diagnostics';
 import { ROUTE_VALUE } from './settings_routes';
@@ -309,38 +308,15 @@ export class SettingController implements RouteController {
   }
 
   async setByCredential(credential: SignInCredential): Promise<void> {
-    const user = credential.user;
-    const idToken = user ? await user.getIdToken(false) : undefined;
-    const uid = user?.uid;
     runInAction(() => (this.isLoggingIn = true));
     try {
-      if (uid) void this._write(() => this._store.setString('user_id', uid));
-      if (!idToken) throw new Error('no ID token for the signed-in user');
-      await this._handleAuthResponse(credential, idToken);
+      await this.userManager.completeSignIn(credential, () => {
+        void this.onInitMethods();
+        runInAction(() => (this.isLoggingIn = false));
+      });
     } finally {
       // Also after a failure, so the sign-in button never keeps spinning.
       runInAction(() => (this.isLoggingIn = false));
-    }
-  }
-
-  async _handleAuthResponse(credential: SignInCredential, idToken: string): Promise<void> {
-    DioClient.instance.setToken(idToken);
-    try {
-      const user = credential.user;
-      const store = this._store;
-      await store.setString('user_email', user?.email ?? '');
-      await store.setString('user_id', user?.uid ?? '');
-      await store.setString('user_display_name', user?.displayName ?? '');
-      await store.setString('user_photo_url', user?.photoURL ?? '');
-      await this.userManager.updateLoginState();
-      void this.onInitMethods();
-      runInAction(() => (this.isLoggingIn = false));
-      const sn = getSavedSn();
-      const response = await DioClient.instance.post('/app/auth', { sn: sn ?? null });
-      log.info('auth请求成功:', response.data);
-      await this.userManager.saveUserInfo(credential, idToken, response);
-    } catch (e) {
-      log.error('auth请求失败:', describe(e));
     }
   }
 

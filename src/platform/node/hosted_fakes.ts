@@ -84,6 +84,8 @@ export class FakeIdentity implements IdentityService {
   /** A failure of the sign-in itself (after an account was chosen). */
   signInFailure: string | undefined;
   cancelReauthentication = false;
+  /** An account whose sign-in a redirect brings back at the next start. */
+  redirectAccount: FakeAccount | undefined;
   signIns = 0;
   signOuts = 0;
 
@@ -100,6 +102,13 @@ export class FakeIdentity implements IdentityService {
     if (!account) return undefined;
     if (this.signInFailure) throw new IdentityError(this.signInFailure);
     this.signIns++;
+    this.user = new FakeIdentityUser(this, account);
+    return { user: this.user };
+  }
+  async takeRedirectResult(): Promise<SignInCredential | undefined> {
+    const account = this.redirectAccount;
+    this.redirectAccount = undefined;
+    if (!account) return undefined;
     this.user = new FakeIdentityUser(this, account);
     return { user: this.user };
   }

@@ -31,6 +31,19 @@ export const PUSH_OPEN_PARAM = 'push_open';
 /** Codes of an account chooser the user closed: a cancelled sign-in, not a failure. */
 const CANCEL_CODES = ['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled'];
 
+/**
+ * A cross-origin-isolated page (the app's own headers) loses its opener link to a popup
+ * on another origin, so the account chooser is reached by a redirect there instead.
+ */
+function mustRedirect(): boolean {
+  return typeof crossOriginIsolated !== 'undefined' && crossOriginIsolated;
+}
+
+/** A promise that never settles: the page is leaving for the account chooser. */
+function leavingPage<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
 function base(): string {
   return import.meta.env.BASE_URL ?? '/';
 }
@@ -105,9 +118,15 @@ class FirebaseUser implements IdentityUser {
   }
   reauthenticate(providerId: string) {
     return guarded(async () => {
-      const { reauthenticateWithPopup } = await import('firebase/auth');
+      const { reauthenticateWithPopup, reauthenticateWithRedirect } = await import('firebase/auth');
       if (providerId !== GOOGLE_PROVIDER_ID && providerId !== APPLE_PROVIDER_ID) throw new IdentityError('operation-not-allowed');
-      await reauthenticateWithPopup(this._user, await providerFor(providerId));
+      const provider = await providerFor(providerId);
+      if (mustRedirect()) {
+        // Back from the redirect the sign-in is recent, and the next deletion goes through.
+        await reauthenticateWithRedirect(this._user, provider);
+        return leavingPage<void>();
+      }
+      await reauthenticateWithPopup(this._user, provider);
     });
   }
 }
@@ -121,15 +140,26 @@ class FirebaseIdentity implements IdentityService {
   }
 
   async signInWithGoogle(): Promise<SignInCredential | undefined> {
-    const { signInWithPopup } = await import('firebase/auth');
+    const { signInWithPopup, signInWithRedirect } = await import('firebase/auth');
     try {
+      const provider = await providerFor(GOOGLE_PROVIDER_ID);
+      if (mustRedirect()) {
+        await signInWithRedirect(this._core.requireAuth(), provider);
+        return leavingPage();
+      }
       // On the web the account chooser and the sign-in with its Google tokens are one popup.
-      const result = await signInWithPopup(this._core.requireAuth(), await providerFor(GOOGLE_PROVIDER_ID));
+      const result = await signInWithPopup(this._core.requireAuth(), provider);
       return { user: new FirebaseUser(result.user) };
     } catch (e) {
       if (CANCEL_CODES.includes((e as { code?: string })?.code ?? '')) return undefined;
       throw identityError(e);
     }
+  }
+
+  async takeRedirectResult(): Promise<SignInCredential | undefined> {
+    const { getRedirectResult } = await import('firebase/auth');
+    const result = await guarded(() => getRedirectResult(this._core.requireAuth()));
+    return result ? { user: new FirebaseUser(result.user) } : undefined;
   }
 
   signOut() {
