@@ -14,8 +14,8 @@ afterEach(async (ctx) => {
   phone = undefined;
 });
 
-async function start() {
-  phone = await launchPhone({ locale: 'en-US' });
+async function start(locale = 'en-US') {
+  phone = await launchPhone({ locale });
   await phone.page.goto(appUrl());
   await waitForHandle(phone.page);
   await waitForRoute(phone.page, '/scan');
@@ -346,5 +346,25 @@ describe('signing from the viewer', () => {
     await page.waitForTimeout(600);
     await screenshot(page, 'signature-journey-folder');
     expect(redPixels(PNG.sync.read(await folder.cell('Contract').screenshot()))).toBeGreaterThan(5);
+  });
+});
+
+describe('signature screens in Chinese', () => {
+  it("turns the pad's Chinese texts sideways with the rest and names every icon-only control", async () => {
+    const page = await start('zh-CN');
+    void openSticker(page, pagePicture(600, 800));
+    await waitForRoute(page, '/signature_sticker');
+    const screen = page.locator('[data-route="/signature_sticker"]');
+    await screen.getByText('暂无保存的签名').waitFor();
+    await screen.getByRole('button', { name: '添加新签名' }).tap();
+    await waitForRoute(page, '/signature');
+    const pad = page.locator('[data-route="/signature"]');
+    for (const name of ['黑色笔', '青色笔', '琥珀色笔', '红色笔']) await pad.getByRole('radio', { name }).waitFor();
+    await pad.getByRole('slider', { name: '笔画粗细' }).waitFor();
+    // The strips are written top to bottom with sideways glyphs: a Chinese title is taller than wide.
+    const title = (await pad.getByRole('heading').boundingBox())!;
+    expect(title.height).toBeGreaterThan(title.width * 2);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'signature-pad-zh');
   });
 });
