@@ -131,6 +131,15 @@ describe('settings screens', () => {
     await messages.getByRole('button', { name: /New Message Notifications/ }).tap();
     await messages.getByRole('status').waitFor();
     await screenshot(page, 'settings-messages');
+
+    // The installation id that stands in for a build id is made once and kept.
+    await page.waitForFunction(() => window.__quillet!.setting('device_sn') !== null);
+    const sn = await page.evaluate(() => window.__quillet!.setting('device_sn'));
+    await page.evaluate(() => window.__quillet!.settings.setString('device_sn', 'overwritten'));
+    await page.reload();
+    await waitForHandle(page);
+    await page.waitForFunction(() => window.__quillet!.setting('device_sn') !== 'overwritten', undefined, { timeout: 10_000 });
+    expect(await page.evaluate(() => window.__quillet!.setting('device_sn'))).toBe(sn);
   });
 
   it('signs in and out with the identity stand-in, exchanging the token with the backend', async () => {

@@ -39,6 +39,9 @@ function mustRedirect(): boolean {
   return typeof crossOriginIsolated !== 'undefined' && crossOriginIsolated;
 }
 
+/** Set in this tab while a redirect sign-in is under way, so only then is its result asked for. */
+const REDIRECT_MARK = 'quillet.signin_redirect';
+
 /** A promise that never settles: the page is leaving for the account chooser. */
 function leavingPage<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
@@ -144,6 +147,7 @@ class FirebaseIdentity implements IdentityService {
     try {
       const provider = await providerFor(GOOGLE_PROVIDER_ID);
       if (mustRedirect()) {
+        sessionStorage.setItem(REDIRECT_MARK, '1');
         await signInWithRedirect(this._core.requireAuth(), provider);
         return leavingPage();
       }
@@ -157,6 +161,9 @@ class FirebaseIdentity implements IdentityService {
   }
 
   async takeRedirectResult(): Promise<SignInCredential | undefined> {
+    // Asking needlessly would load the identity service's helper frame at every start.
+    if (sessionStorage.getItem(REDIRECT_MARK) === null) return undefined;
+    sessionStorage.removeItem(REDIRECT_MARK);
     const { getRedirectResult } = await import('firebase/auth');
     const result = await guarded(() => getRedirectResult(this._core.requireAuth()));
     return result ? { user: new FirebaseUser(result.user) } : undefined;
