@@ -31,6 +31,12 @@ function openPad(page: Phone['page']) {
   }));
 }
 
+/** The box of an element once it is on the screen (a screen's code may still be loading). */
+async function shown(target: import('playwright-core').Locator) {
+  await target.waitFor();
+  return (await target.boundingBox())!;
+}
+
 /** A screen's result that is still open when the phone closes rejects; that is no failure of its own. */
 function quietOnClose<T>(p: Promise<T>): Promise<T> {
   p.catch(() => undefined);
@@ -54,7 +60,7 @@ describe('signature pad', () => {
     expect(await page.evaluate(() => window.__quillet!.route())).toBe('/signature');
 
     await screen.getByRole('radio', { name: 'Red pen' }).tap();
-    const box = (await screen.getByTestId('signature-pad').boundingBox())!;
+    const box = await shown(screen.getByTestId('signature-pad'));
     // Written left to right for a phone held right edge up: down the screen.
     const cx = box.x + box.width / 2;
     await touchPath(page, scribble({ x: cx, y: box.y + 60 }, { x: cx, y: box.y + box.height - 60 }, 30), 700);
@@ -84,7 +90,7 @@ describe('signature pad', () => {
     await waitForRoute(page, '/signature');
     const screen = page.locator('[data-route="/signature"]');
     await page.waitForTimeout(400);
-    const box = (await screen.getByTestId('signature-pad').boundingBox())!;
+    const box = await shown(screen.getByTestId('signature-pad'));
     await touchPath(page, scribble({ x: box.x + 80, y: box.y + 80 }, { x: box.x + 80, y: box.y + 300 }, 20), 400);
     await screen.getByRole('slider', { name: 'Pen width' }).fill('9');
     await touchPath(page, scribble({ x: box.x + 180, y: box.y + 80 }, { x: box.x + 180, y: box.y + 300 }, 20), 400);
@@ -116,7 +122,7 @@ async function drawOnPad(page: Phone['page']) {
   await waitForRoute(page, '/signature');
   const pad = page.locator('[data-route="/signature"]');
   await page.waitForTimeout(400);
-  const box = (await pad.getByTestId('signature-pad').boundingBox())!;
+  const box = await shown(pad.getByTestId('signature-pad'));
   await pad.getByRole('radio', { name: 'Red pen' }).tap();
   const cx = box.x + box.width / 2;
   await touchPath(page, scribble({ x: cx, y: box.y + 80 }, { x: cx, y: box.y + box.height - 80 }, 40), 600);

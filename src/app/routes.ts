@@ -19,9 +19,12 @@ import { RegionLanguagePage, ScanResolutionPage } from '../pages/settings/choice
 import { MessageSettingsPage } from '../pages/settings/message_settings_page';
 import { PrivacyPolicyScreen } from '../pages/settings/privacy_policy_screen';
 import { DocumentRoutePage, HomeRoutePage } from '../pages/notification/notification_target_pages';
-import { SignaturePage } from '../pages/document_view/signature/signature_page';
 import { SignatureStickerController } from '../pages/document_view/signature/signature_sticker_controller';
-import { SignatureStickerPage } from '../pages/document_view/signature/signature_sticker_page';
+import { lazyPage } from './lazy_page';
+
+// The signature screens bring the drawing pad and the canvas library: loaded when first opened.
+const SignatureStickerPage = lazyPage(() => import('../pages/document_view/signature/signature_sticker_page').then((m) => m.SignatureStickerPage));
+const SignaturePage = lazyPage(() => import('../pages/document_view/signature/signature_page').then((m) => m.SignaturePage));
 
 /**
  * Every named route, in order. Screens still to be built show a placeholder (title and
