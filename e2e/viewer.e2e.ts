@@ -68,8 +68,8 @@ async function shownImage(page: Page): Promise<{ width: number; height: number }
   const handle = await page.waitForFunction(() => {
     const c = window.__quillet!.viewerController()!;
     const slide = document.querySelectorAll('.qs-viewer-slide')[c.currentIndex];
-    const img = slide?.querySelector('img');
-    return img && img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null;
+    const picture = slide?.querySelector('canvas[data-drawn]') as HTMLCanvasElement | null;
+    return picture ? { width: picture.width, height: picture.height } : null;
   });
   return (await handle.jsonValue())!;
 }
@@ -143,6 +143,21 @@ describe('document viewer', () => {
     await swipe(page, 260);
     expect(await indicator(page)).toBe('2/3');
     await shownImage(page);
+
+    // A double tap zooms in: the full picture lies over the screen-sized one and the pager holds still.
+    const slide = page.locator('.qs-viewer-slide').nth(1);
+    await page.touchscreen.tap(206, 420);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(206, 420);
+    await slide.locator('img.qs-viewer-full').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'viewer-zoomed');
+    await swipe(page, -200);
+    expect(await indicator(page)).toBe('2/3');
+    await page.touchscreen.tap(206, 420);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(206, 420);
+    await slide.locator('img.qs-viewer-full').waitFor({ state: 'detached' });
 
     // Export the green page.
     const download = page.waitForEvent('download');

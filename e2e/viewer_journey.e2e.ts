@@ -29,8 +29,7 @@ async function viewerReady(page: Page) {
   await page.waitForFunction(() => {
     const c = window.__quillet?.viewerController();
     if (!c || c.isLoading || c.loadingSet.size > 0) return false;
-    const img = document.querySelectorAll('[data-route="/document_view"] .qs-viewer-slide')[c.currentIndex]?.querySelector('img');
-    return !!img && img.complete && img.naturalWidth > 0;
+    return !!document.querySelectorAll('[data-route="/document_view"] .qs-viewer-slide')[c.currentIndex]?.querySelector('canvas[data-drawn]');
   });
   // A pushed screen slides in for 300 ms; touches are aimed once it stands still.
   await page.waitForTimeout(350);

@@ -48,6 +48,7 @@ export interface Platform {
   hosted?: HostedServices;
   downloads: import('./downloads_port').Downloads;
   cropRenderer: import('./crop_render_port').CropRenderer;
+  display: import('./display_port').Display;
 }
 
 let _current: Platform | undefined;

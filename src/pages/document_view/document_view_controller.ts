@@ -90,6 +90,8 @@ export class DocumentViewController implements RouteController {
 
   private readonly _args: DocumentViewArguments;
   private _closed = false;
+  /** Reads started before the first frame, for the document the viewer opens on. */
+  private readonly _prefetched = new Map<number, Promise<Uint8Array | undefined>>();
 
   constructor(args: RouteArguments = {}) {
     this._args = args as DocumentViewArguments;
@@ -116,6 +118,9 @@ export class DocumentViewController implements RouteController {
     const start = this._startIndex();
     this.pageController = new PageController(this._args.from_scan === true ? 0 : start);
     runInAction(() => (this.currentIndex = start));
+    // The page the viewer opens on is read while the first frame is drawn and the folder is listed.
+    const first = this._args.book_mode === true ? this._args.left_page_doc : this._args.document;
+    if (first?.id != null) this._prefetched.set(first.id, first.getImageData());
   }
 
   /** After the first frame: load what the arguments name. */
@@ -128,6 +133,7 @@ export class DocumentViewController implements RouteController {
     this.pageController.dispose();
     this.imageCache.clear();
     this.loadingSet.clear();
+    this._prefetched.clear();
   }
 
   private _startIndex(): number {
@@ -263,7 +269,9 @@ export class DocumentViewController implements RouteController {
     if (this.imageCache.has(id) || this.loadingSet.has(id)) return;
     this.loadingSet.add(id);
     try {
-      const bytes = await doc.getImageData();
+      const prefetched = this._prefetched.get(id);
+      this._prefetched.delete(id);
+      const bytes = await (prefetched ?? doc.getImageData());
       if (bytes && !this._closed) {
         runInAction(() => this.imageCache.set(id, bytes));
         this._limitCacheSize();

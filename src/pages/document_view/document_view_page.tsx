@@ -1,15 +1,19 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import useEmblaCarousel from 'embla-carousel-react';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { AppBar } from '../../components/app_bar';
 import { SvgIcon, PRIMARY_COLOUR } from '../../components/svg_icon';
 import { useObjectUrl } from '../../components/use_object_url';
 import { currentLocale, tr } from '../../i18n/translate';
 import { useRouteController, useSystemBackInterceptor } from '../../navigation/route_context';
+import { platform } from '../../platform/index';
+import { createLogger } from '../../platform/logger';
 import type { DocumentViewController, PageView } from './document_view_controller';
 import './document_view_page.css';
+
+const log = createLogger('DocumentViewPage');
 
 /** Zoom range of a page, and the step of a double tap. */
 const MIN_ZOOM = 0.5;
@@ -26,36 +30,92 @@ function ImagePlaceholder() {
   );
 }
 
-/** One document, fitted inside the page and zoomable; reports whether it is zoomed in. */
-function DocumentPage({ bytes, name, onZoomed }: { bytes: Uint8Array | undefined; name: string; onZoomed: (zoomed: boolean) => void }) {
-  const url = useObjectUrl(bytes);
+interface DocumentPageProps {
+  bytes: Uint8Array | undefined;
+  name: string;
+  onZoomed: (zoomed: boolean) => void;
+  /** Called once the picture is on screen (or could not be decoded). */
+  onShown?: () => void;
+}
+
+type PictureState = 'waiting' | 'drawn' | 'failed';
+
+/**
+ * One document, fitted inside the page and zoomable; reports whether it is zoomed in. The page
+ * shows the picture decoded off the interface thread at the size of the screen; only while it
+ * is zoomed in does the full picture lie over it, for the detail.
+ */
+function DocumentPage({ bytes, name, onZoomed, onShown }: DocumentPageProps) {
   // Panning belongs to the pager until the page is zoomed in; then one finger moves the picture.
   const [zoomed, setZoomed] = useState(false);
-  return (
-    <div className="qs-viewer-page">
-      {url ? (
-        <TransformWrapper
-          minScale={MIN_ZOOM}
-          maxScale={MAX_ZOOM}
-          centerOnInit
-          centerZoomedOut
-          doubleClick={{ mode: 'toggle', step: 1 }}
-          panning={{ disabled: !zoomed, velocityDisabled: true }}
-          onTransformed={(_ref, state) => {
-            const z = state.scale > 1.01;
-            if (z !== zoomed) {
-              setZoomed(z);
-              onZoomed(z);
-            }
-          }}
-        >
-          <TransformComponent wrapperClass="qs-viewer-zoom" contentClass="qs-viewer-zoom-content">
-            <img className="qs-viewer-image" src={url} alt={name} decoding="async" draggable={false} data-testid="viewer-image" />
-          </TransformComponent>
-        </TransformWrapper>
-      ) : (
+  const [state, setState] = useState<PictureState>('waiting');
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const fullUrl = useObjectUrl(zoomed ? bytes : undefined);
+  const shown = useRef(onShown);
+  shown.current = onShown;
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!bytes || !canvas) return;
+    let live = true;
+    setState('waiting');
+    const { display } = platform();
+    const ratio = display.pixelRatio();
+    const width = Math.max(1, Math.round((canvas.clientWidth || 412) * ratio));
+    const height = Math.max(1, Math.round((canvas.clientHeight || 700) * ratio));
+    display.decodeForScreen(bytes, width, height).then(
+      (picture) => {
+        if (!live) return picture.close();
+        canvas.width = picture.width;
+        canvas.height = picture.height;
+        canvas.getContext('2d')?.drawImage(picture.source as CanvasImageSource, 0, 0);
+        picture.close();
+        canvas.dataset.drawn = 'true';
+        setState('drawn');
+        shown.current?.();
+      },
+      (e: unknown) => {
+        if (!live) return;
+        log.warn('页面图片无法解码: ' + String(e));
+        setState('failed');
+        shown.current?.();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [bytes]);
+
+  if (!bytes) {
+    return (
+      <div className="qs-viewer-page">
         <ImagePlaceholder />
-      )}
+      </div>
+    );
+  }
+  return (
+    <div className="qs-viewer-page" data-picture={state}>
+      {state === 'failed' && <ImagePlaceholder />}
+      <TransformWrapper
+        minScale={MIN_ZOOM}
+        maxScale={MAX_ZOOM}
+        centerOnInit
+        centerZoomedOut
+        doubleClick={{ mode: 'toggle', step: 1 }}
+        panning={{ disabled: !zoomed, velocityDisabled: true }}
+        onTransformed={(_ref, t) => {
+          const z = t.scale > 1.01;
+          if (z !== zoomed) {
+            setZoomed(z);
+            onZoomed(z);
+          }
+        }}
+      >
+        <TransformComponent wrapperClass="qs-viewer-zoom" contentClass="qs-viewer-zoom-content">
+          <canvas ref={canvasRef} className="qs-viewer-image" role="img" aria-label={name} data-testid="viewer-image" />
+          {fullUrl && <img className="qs-viewer-image qs-viewer-full" src={fullUrl} alt="" decoding="async" draggable={false} />}
+        </TransformComponent>
+      </TransformWrapper>
     </div>
   );
 }
@@ -63,6 +123,8 @@ function DocumentPage({ bytes, name, onZoomed }: { bytes: Uint8Array | undefined
 /** The documents side by side, one per page, swiped horizontally (not while editing or zoomed in). */
 const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
   const [zoomed, setZoomed] = useState(false);
+  // The neighbours' pictures wait until the first page is decoded, so they do not slow its paint down.
+  const [firstShown, setFirstShown] = useState(false);
   const [emblaRef, embla] = useEmblaCarousel({
     startIndex: c.pageController.page,
     watchDrag: !c.isEditing && !zoomed,
@@ -90,9 +152,10 @@ const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
         {c.documents.map((doc, i) => (
           <div className="qs-viewer-slide" key={doc.id ?? `i${i}`} aria-roledescription="slide" aria-label={`${i + 1}/${c.documents.length}`}>
             <DocumentPage
-              bytes={c.getCachedImage(i) ?? (i === c.currentIndex ? c.currentImage : undefined)}
+              bytes={firstShown || i === c.currentIndex ? (c.getCachedImage(i) ?? (i === c.currentIndex ? c.currentImage : undefined)) : undefined}
               name={doc.name}
               onZoomed={(z) => i === c.currentIndex && setZoomed(z)}
+              onShown={firstShown || i !== c.currentIndex ? undefined : () => setFirstShown(true)}
             />
           </div>
         ))}

@@ -18,6 +18,7 @@ import { nodeThumbnails } from './thumbnail_node';
 import { FakeAppInfo, FakeLauncher, FakeStorageInfo } from './app_info_node';
 import { FakeDownloads } from './downloads_node';
 import { NodeCropRenderer } from './crop_render_node';
+import { nodeDisplay } from './display_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -50,6 +51,7 @@ export interface NodePlatform extends Platform {
   storageInfo: FakeStorageInfo;
   downloads: FakeDownloads;
   cropRenderer: NodeCropRenderer;
+  display: typeof nodeDisplay;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -82,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storageInfo: new FakeStorageInfo(),
     downloads: new FakeDownloads(),
     cropRenderer: new NodeCropRenderer(),
+    display: nodeDisplay,
   };
 }
 

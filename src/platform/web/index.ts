@@ -25,6 +25,7 @@ import { webStorageInfo } from './storage_info_web';
 import { createFirebaseServices } from './firebase_services';
 import { webDownloads } from './downloads_web';
 import { webCropRenderer } from './crop_render_web';
+import { webDisplay } from './display_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -56,5 +57,6 @@ export function createWebPlatform(): Platform {
     hosted: createFirebaseServices(),
     downloads: webDownloads,
     cropRenderer: webCropRenderer,
+    display: webDisplay,
   };
 }
