@@ -7,9 +7,7 @@ import { makePlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { DocumentViewController } from '../pages/document_view/document_view_controller';
 import { DocumentViewPage } from '../pages/document_view/document_view_page';
 import { IMAGE_CROP_ROUTE } from '../pages/document_view/crop_flow';
-import { ImageCropPage } from '../pages/document_view/image_crop_page';
 import { PDF_VIEWER_ROUTE } from '../pages/document_view/pdf_share_flow';
-import { PdfViewerPage } from '../pages/document_view/pdf_viewer_page';
 import { ScanControllerV2 } from '../pages/scan/scan_controller_v2';
 import { ScanPageV2 } from '../pages/scan/scan_page_v2';
 import { SettingController } from '../pages/settings/setting_controller';
@@ -24,6 +22,8 @@ import { lazyPage } from './lazy_page';
 
 // The signature screens bring the drawing pad and the canvas library: loaded when first opened.
 const SignatureStickerPage = lazyPage(() => import('../pages/document_view/signature/signature_sticker_page').then((m) => m.SignatureStickerPage));
+const ImageCropPage = lazyPage(() => import('../pages/document_view/image_crop_page').then((m) => m.ImageCropPage));
+const PdfViewerPage = lazyPage(() => import('../pages/document_view/pdf_viewer_page').then((m) => m.PdfViewerPage));
 const SignaturePage = lazyPage(() => import('../pages/document_view/signature/signature_page').then((m) => m.SignaturePage));
 
 /**
