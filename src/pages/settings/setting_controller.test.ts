@@ -8,6 +8,7 @@ import { Navigator } from '../../navigation/navigator';
 import { APPLE_PROVIDER_ID, GOOGLE_PROVIDER_ID } from '../../platform/identity_port';
 import { flushMicrotasks } from '../../platform/node/index';
 import { accountWorld, BackendFake, type AccountWorld } from '../../services/testing/account_test_support';
+import { setBuildEnv } from '../../../e2e/fakes/node_test_support';
 import { UserManager } from '../../services/user_manager';
 import { buildDiagnosticsRows } from './diagnostics';
 import { languageLabel, SettingController } from './setting_controller';
@@ -122,6 +123,25 @@ describe('SettingController: stored settings', () => {
     await flushMicrotasks();
     expect(localeId(currentLocale())).toBe('zh_TW');
     expect([c.regionLanguage, c.scanResolutionLabel, c.timerDurationLabel]).toEqual(['繁體中文', '中', '未設定']);
+  });
+
+  it('opens the store page for feedback and rating, and says so when the build has no store id', async () => {
+    const c = await loaded();
+    const before = shownToasts().length;
+    await c.navigateToFeedback();
+    expect(shownToasts().slice(before)).toEqual([{ kind: 'error', title: tr('error'), message: tr('store_page_unavailable') }]);
+    const restore = setBuildEnv({ VITE_ANDROID_APP_ID: 'com.quillet.scan', VITE_IOS_APP_STORE_ID: '123456' });
+    try {
+      await c.navigateToRateApp();
+      w.p.launcher.store = 'apple';
+      await c.navigateToFeedback();
+      expect(w.p.launcher.opened).toEqual([
+        'https://play.google.com/store/apps/details?id=com.quillet.scan&showAllReviews=true',
+        'https://apps.apple.com/app/id123456?action=write-review',
+      ]);
+    } finally {
+      restore();
+    }
   });
 
   it('opens the diagnostics dialog at the seventh and the fourteenth tap, with 0 ms rows and no date rows on an empty store', async () => {
