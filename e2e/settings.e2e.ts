@@ -35,10 +35,12 @@ async function openSettings(page: Page) {
   await page.waitForFunction(() => window.__quillet!.settingController()?.version !== '');
 }
 
-/** Scrolls the custom-duration wheel to an item and lets it snap. */
+/** Scrolls the custom-duration wheel to a little past an item and lets it snap back onto it. */
 async function wheelTo(page: Page, seconds: number) {
-  await page.getByTestId('duration-wheel').evaluate((el, s) => el.scrollTo({ top: (s - 3) * 40 }), seconds);
+  const wheel = page.getByTestId('duration-wheel');
+  await wheel.evaluate((el, s) => el.scrollTo({ top: (s - 3) * 40 + 13 }), seconds);
   await page.waitForFunction((s) => document.querySelector('[data-testid="custom-duration"]')?.textContent?.startsWith(`${s}s`), seconds);
+  await page.waitForFunction((s) => document.querySelector('[data-testid="duration-wheel"]')!.scrollTop === (s - 3) * 40, seconds);
 }
 
 describe('settings screens', () => {
