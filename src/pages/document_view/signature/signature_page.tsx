@@ -111,7 +111,7 @@ export function SignaturePage() {
       Navigator.instance.back({ signature: png } satisfies SignaturePadResult);
     } catch (e) {
       log.error('保存签名失败:', e);
-      showToast({ kind: 'error', title: '错误', message: '保存签名失败: ' + String(e) });
+      showToast({ kind: 'error', title: tr('error'), message: tr('save_signature_failed') + ': ' + String(e) });
       setBusy(false);
     }
   }, [penColour, busy]);
