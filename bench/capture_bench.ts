@@ -24,6 +24,10 @@ const f = (v: number) => v.toFixed(1).padStart(8);
 function line(name: string, v: number[]) {
   if (v.every((x) => x === 0)) return `  ${name}`;
   const s = sorted(v);
+  if (name.includes('ratio')) {
+    const r = (x: number) => x.toFixed(2).padStart(8);
+    return `  ${name.padEnd(64)} median ${r(q(s, 0.5))} ×   p10 ${r(q(s, 0.1))}  p90 ${r(q(s, 0.9))}  (n=${s.length})`;
+  }
   return `  ${name.padEnd(64)} median ${f(q(s, 0.5))} ms  p10 ${f(q(s, 0.1))}  p90 ${f(q(s, 0.9))}  (n=${s.length})`;
 }
 

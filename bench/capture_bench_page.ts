@@ -73,30 +73,38 @@ async function documentRoad(picture: Uint8Array, runs: number): Promise<Figures>
   for (let i = 0; i < runs; i++) {
     const bytes = picture.slice(); // the still's own buffer, transferred into the task
     const started = performance.now();
-    const result = (await time(figures, 'background task (start, transfer, decode, crop, encode, reply)', () =>
-      processor.runCropTask({ imageBytes: bytes, corners, displayWidth: display.width, displayHeight: display.height }),
+    // The document flow's road with the cloud enhancement skipped: one task decodes, crops and
+    // encodes the JPEG (for the upload) and, alongside, the processed PNG; the PNG is written
+    // and stored from the bytes in hand.
+    const result = (await time(figures, 'background task, JPEG reply (start, transfer, decode, crop, encode, reply)', () =>
+      processor.runCropTask({ imageBytes: bytes, corners, displayWidth: display.width, displayHeight: display.height, alsoPng: true }),
     ))!;
+    const jpegAt = performance.now();
     const t = result.timings;
     (figures['  decode (worker)'] ??= []).push(t.decodeMs);
     (figures['  crop (worker)'] ??= []).push(t.cropMs);
     (figures['  JPEG q95 encode (worker)'] ??= []).push(t.encodeMs);
-    const total = figures['background task (start, transfer, decode, crop, encode, reply)'].at(-1)!;
+    const total = figures['background task, JPEG reply (start, transfer, decode, crop, encode, reply)'].at(-1)!;
     (figures['  worker start + transfer + reply'] ??= []).push(total - t.decodeMs - t.cropMs - t.encodeMs);
     if (bytes.byteLength !== 0) throw new Error('the picture was copied, not transferred');
-    const crop = result.bytes!;
-    const cropLabel = `  crop size ${result.rect!.width}×${result.rect!.height}, ${(crop.byteLength / 1048576).toFixed(2)} MB JPEG`;
-    // The cloud enhancement is skipped here; the crop goes on to the processed PNG (and is handed over to that task).
-    const reference = crop.slice();
-    const file = await time(figures, 'processed PNG (background task: decode, PNG encode) + file write', () => processor.saveBytesAsPng(crop, 'processed_image'));
-    await time(figures, 'store (read file, image file, row)', async () => {
-      const stored = await platform().files.readBytes(file!);
-      await DatabaseService.instance.saveDocument(folder.id!, stored, `Document_${Date.now()}`);
-    });
-    (figures['picture bytes → stored document'] ??= []).push(performance.now() - started);
-    // Reference in the same run, outside the total: the same PNG made on the interface thread.
-    await time(figures, '  reference: the processed PNG on the interface thread (decode, encode)', async () =>
-      platform().imageCodec.encodePng(await platform().imageCodec.decode(reference)),
+    const png = (await result.png)!;
+    if (!png.bytes) throw new Error(`no PNG: ${png.log}`);
+    (figures['  PNG encode (worker, alongside the JPEG)'] ??= []).push(png.encodeMs);
+    (figures['processed PNG ready, after the JPEG reply'] ??= []).push(performance.now() - jpegAt);
+    // As the flow does: the processed PNG file and the store's image file and row, side by side.
+    const path = await processor.tempPath('processed_image', 'png');
+    const [written] = await time(figures, 'processed PNG file write ‖ store (image file, row)', () =>
+      Promise.all([
+        time(figures, '  processed PNG file write', () => processor.writeFile(path, png.bytes!)),
+        time(figures, '  store (image file, row)', () => DatabaseService.instance.saveDocument(folder.id!, png.bytes!, `Document_${Date.now()}`)),
+      ]),
     );
+    if (!written) throw new Error('the processed PNG could not be written');
+    const road = performance.now() - started;
+    (figures['picture bytes → stored document'] ??= []).push(road);
+    (figures['  ratio: road / (decode + JPEG encode of the same run)'] ??= []).push(road / (t.decodeMs + t.encodeMs));
+    const crop = result.bytes!;
+    const cropLabel = `  crop size ${result.rect!.width}×${result.rect!.height}, ${(crop.byteLength / 1048576).toFixed(2)} MB JPEG, ${(png.bytes.byteLength / 1048576).toFixed(2)} MB PNG`;
     (figures[cropLabel] ??= []).push(0);
   }
   return figures;

@@ -111,7 +111,8 @@ export function serve({ root, port = 4173, host = '127.0.0.1', quiet = false }) 
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a command (not when bundled into a benchmark, where import.meta.url is the bundle's).
+if (import.meta.url === `file://${process.argv[1]}` && process.argv[1].endsWith('serve.mjs')) {
   const root = process.argv[2] ?? 'dist';
   const port = Number(process.env.PORT ?? 4173);
   serve({ root, port }).catch((e) => {

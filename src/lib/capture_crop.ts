@@ -20,6 +20,11 @@ export interface CaptureCropRequest {
   quality?: number;
   /** Encoding of the result: JPEG unless told. Transparent areas of a JPEG come out white. */
   format?: 'jpeg' | 'png';
+  /**
+   * Also encode the crop as PNG (the processed image a capture files when the cloud gives
+   * nothing back), from the same decode and alongside the JPEG; it arrives after the JPEG.
+   */
+  alsoPng?: boolean;
   /** A picture of more pixels than this is refused before it is decoded (when its header says so) or after. */
   maxPixels?: number;
 }
@@ -66,11 +71,30 @@ export interface CaptureCropCodec {
   open(bytes: Uint8Array): Promise<OpenedPicture>;
 }
 
+/** The crop's PNG, when it was asked for (`alsoPng`): its bytes, or why there are none. */
+export interface CapturePngResult {
+  bytes: Uint8Array | undefined;
+  encodeMs: number;
+  log?: string;
+}
+
+/** A crop under way: the JPEG result, and the PNG that may still be encoding. */
+export interface CaptureCropRun {
+  result: CaptureCropResult;
+  png: Promise<CapturePngResult> | undefined;
+}
+
 /**
  * Decodes a capture, maps the corners onto it, cuts the rectangle they span (the whole
  * picture when there are no four corners) and encodes it as JPEG. Never throws.
  */
 export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCropRequest, now: () => number): Promise<CaptureCropResult> {
+  return (await startCaptureCrop(codec, request, now)).result;
+}
+
+/** As `runCaptureCrop`, with the PNG of the crop encoded alongside when the request asks for it. */
+export async function startCaptureCrop(codec: CaptureCropCodec, request: CaptureCropRequest, now: () => number): Promise<CaptureCropRun> {
+  let png: Promise<CapturePngResult> | undefined;
   const logs: string[] = [];
   const timings: CaptureCropTimings = { decodeMs: 0, cropMs: 0, encodeMs: 0 };
   const result: CaptureCropResult = {
@@ -89,7 +113,7 @@ export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCr
     result.pictureWidth = width;
     result.pictureHeight = height;
     result.tooLarge = true;
-    return result;
+    return { result, png };
   };
   // The header tells the size before a decode could exhaust the memory.
   const probed = probeImageSize(request.imageBytes);
@@ -101,7 +125,7 @@ export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCr
   } catch (e) {
     logs.push(`ScanImageProcessor: 无法解码图像: ${describe(e)}`);
     result.undecodable = true;
-    return result;
+    return { result, png };
   }
   if (picture.width * picture.height > max) {
     picture.close();
@@ -129,6 +153,14 @@ export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCr
     const cropped = await picture.crop(rect);
     timings.cropMs = now() - t;
     if (request.corners !== 'whole') logs.push(`cropImage time: ${Math.round(timings.cropMs)}ms`);
+    if (request.alsoPng) {
+      // Started first: the JPEG encode lays transparent parts on white, the PNG keeps them.
+      const started = now();
+      png = cropped.encodePng().then(
+        (bytes) => ({ bytes, encodeMs: now() - started }),
+        (e: unknown) => ({ bytes: undefined, encodeMs: now() - started, log: `PNG 编码失败: ${describe(e)}` }),
+      );
+    }
     t = now();
     result.bytes = request.format === 'png' ? await cropped.encodePng() : await cropped.encodeJpeg(request.quality ?? 95);
     timings.encodeMs = now() - t;
@@ -138,7 +170,7 @@ export async function runCaptureCrop(codec: CaptureCropCodec, request: CaptureCr
   } finally {
     picture.close();
   }
-  return result;
+  return { result, png };
 }
 
 function describe(e: unknown): string {

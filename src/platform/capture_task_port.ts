@@ -1,6 +1,9 @@
-import type { CaptureCropRequest, CaptureCropResult } from '../lib/capture_crop';
+import type { CaptureCropRequest, CaptureCropResult, CapturePngResult } from '../lib/capture_crop';
 
-export type { CaptureCropRequest, CaptureCropResult };
+export type { CaptureCropRequest, CaptureCropResult, CapturePngResult };
+
+/** A crop's reply; with `alsoPng`, the crop's PNG follows as `png` (the task ends after it). */
+export type CaptureTaskResult = CaptureCropResult & { png?: Promise<CapturePngResult> };
 
 /**
  * One-shot background crops of full-resolution captures: each request starts its own task,
@@ -8,5 +11,5 @@ export type { CaptureCropRequest, CaptureCropResult };
  * request's picture bytes are transferred to the task, never copied.
  */
 export interface CaptureTaskRunner {
-  run(request: CaptureCropRequest): Promise<CaptureCropResult>;
+  run(request: CaptureCropRequest): Promise<CaptureTaskResult>;
 }

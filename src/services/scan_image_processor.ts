@@ -1,5 +1,6 @@
 import { composeCardPage } from '../lib/capture_images';
-import type { CaptureCropRequest, CaptureCropResult } from '../lib/capture_crop';
+import type { CaptureCropRequest } from '../lib/capture_crop';
+import type { CaptureTaskResult } from '../platform/capture_task_port';
 import type { CornerMapping } from '../lib/capture_geometry';
 import type { Point } from '../lib/geometry';
 import type { RgbaImage } from '../lib/rgba_image';
@@ -47,8 +48,51 @@ export class ScanImageProcessor {
     return result?.bytes;
   }
 
+  /**
+   * A document capture's crop: the JPEG (quality 95) that goes to the cloud, and alongside it,
+   * from the same decode, the crop as the PNG the capture files when the cloud gives nothing
+   * back (so that case needs no second decode). `imageBytes` is handed over to the task.
+   */
+  async cropDocumentCapture(
+    corners: Point[],
+    displayHeight: number,
+    displayWidth: number,
+    imageBytes: Uint8Array,
+  ): Promise<{ jpeg: Uint8Array | undefined; png: Promise<Uint8Array | undefined> }> {
+    const result = await this.runCropTask({ imageBytes, corners, displayWidth, displayHeight, alsoPng: true });
+    const png = (result?.png ?? Promise.resolve(undefined)).then((p) => {
+      if (!p) return undefined;
+      if (p.log) log.warn(p.log);
+      else log.info(`crop PNG encode ${ms(p.encodeMs)}`);
+      return p.bytes;
+    });
+    return { jpeg: result?.bytes, png };
+  }
+
+  /** Writes PNG bytes as they are to "<prefix>_<ms>.png" in the temporary directory; undefined when that fails. */
+  async writeTempPng(prefix: TempPrefix, bytes: Uint8Array): Promise<string | undefined> {
+    const path = await this.tempPath(prefix, 'png');
+    return (await this.writeFile(path, bytes)) ? path : undefined;
+  }
+
+  /** A free "<prefix>_<ms>.<ext>" path in the temporary directory. */
+  tempPath(prefix: TempPrefix, ext: 'png' | 'jpg'): Promise<string> {
+    return uniqueTempPath(prefix, ext);
+  }
+
+  /** Writes a processed image's bytes; false (logged) when that fails. */
+  async writeFile(path: string, bytes: Uint8Array): Promise<boolean> {
+    try {
+      await platform().files.writeBytes(path, bytes);
+      return true;
+    } catch (e) {
+      log.error(`保存处理后的图像失败: ${describe(e)}`);
+      return false;
+    }
+  }
+
   /** The background crop with its whole report (timings, size); undefined when the task failed. */
-  async runCropTask(request: CaptureCropRequest): Promise<CaptureCropResult | undefined> {
+  async runCropTask(request: CaptureCropRequest): Promise<CaptureTaskResult | undefined> {
     try {
       const result = await platform().captureTask.run(request);
       for (const line of result.logs) log.info(line);
@@ -114,20 +158,13 @@ export class ScanImageProcessor {
    * decode and PNG encode run in a one-shot background task (the bytes are handed over to
    * it); undefined when the bytes are not a picture or the file cannot be written.
    */
-  async saveBytesAsPng(bytes: Uint8Array, prefix: string): Promise<string | undefined> {
+  async saveBytesAsPng(bytes: Uint8Array, prefix: TempPrefix): Promise<string | undefined> {
     const result = await this.runCropTask({ imageBytes: bytes, corners: 'whole', displayWidth: 1, displayHeight: 1, format: 'png' });
     if (!result?.bytes) {
       log.warn(`无法解码处理后的图像 (${result?.undecodable ? 'undecodable' : 'not encoded'})`);
       return undefined;
     }
-    try {
-      const path = await uniqueTempPath(prefix, 'png');
-      await platform().files.writeBytes(path, result.bytes);
-      return path;
-    } catch (e) {
-      log.error(`保存处理后的图像失败: ${describe(e)}`);
-      return undefined;
-    }
+    return this.writeTempPng(prefix, result.bytes);
   }
 
   /**

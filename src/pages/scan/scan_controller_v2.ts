@@ -866,7 +866,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
    * current folder the folders are read again; when there is still none, or the store fails,
    * the user is told and nothing is returned.
    */
-  async saveDocumentToCurrentFolder(file: string): Promise<DocumentModel | undefined> {
+  async saveDocumentToCurrentFolder(file: string, fileBytes?: Uint8Array): Promise<DocumentModel | undefined> {
     if (this.currentFolder?.id === undefined) {
       log.warn('no current folder; reading the folders again');
       await this.getFolderList();
@@ -878,7 +878,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
       return undefined;
     }
     try {
-      const bytes = await platform().files.readBytes(file);
+      const bytes = fileBytes ?? (await platform().files.readBytes(file));
       const name = `Document_${this._clock.now()}`;
       const doc = await DatabaseService.instance.saveDocument(folder.id, bytes, name);
       if (doc.id === undefined) throw new Error('the store returned no document id');

@@ -1,6 +1,6 @@
-import { runCaptureCrop, type CaptureCropCodec, type OpenedPicture } from '../../lib/capture_crop';
+import { startCaptureCrop, type CaptureCropCodec, type OpenedPicture } from '../../lib/capture_crop';
 import { cropRgba, flattenOnWhite, type PixelRect } from '../../lib/rgba_image';
-import type { CaptureCropRequest, CaptureCropResult, CaptureTaskRunner } from '../capture_task_port';
+import type { CaptureCropRequest, CaptureTaskResult, CaptureTaskRunner } from '../capture_task_port';
 import { encodeJpegSync, nodeImageCodec } from './image_codec_node';
 
 /** The crop with the pure-JS codecs (orientation applied on decode, like the browser). */
@@ -22,9 +22,10 @@ export const nodeCaptureCropCodec = {
 /** Runs each crop in-process and records the requests, so tests can see what the task was given. */
 export class NodeCaptureTask implements CaptureTaskRunner {
   readonly requests: Array<Omit<CaptureCropRequest, 'imageBytes'> & { byteLength: number }> = [];
-  async run(request: CaptureCropRequest): Promise<CaptureCropResult> {
+  async run(request: CaptureCropRequest): Promise<CaptureTaskResult> {
     const { imageBytes, ...rest } = request;
     this.requests.push({ ...rest, byteLength: imageBytes.byteLength });
-    return runCaptureCrop(nodeCaptureCropCodec, request, () => performance.now());
+    const { result, png } = await startCaptureCrop(nodeCaptureCropCodec, request, () => performance.now());
+    return png ? { ...result, png } : result;
   }
 }

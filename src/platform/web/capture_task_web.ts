@@ -1,28 +1,58 @@
-import type { CaptureCropRequest, CaptureCropResult, CaptureTaskRunner } from '../capture_task_port';
+import type { CapturePngResult } from '../../lib/capture_crop';
+import type { CaptureCropRequest, CaptureCropResult, CaptureTaskResult, CaptureTaskRunner } from '../capture_task_port';
+
+type Reply = { kind: 'crop'; result: CaptureCropResult; pngFollows: boolean } | { kind: 'png'; png: CapturePngResult };
 
 /**
- * Starts a module worker for each crop and ends it after the one reply. The picture's buffer
- * is transferred into the worker, and the crop's buffer back.
+ * Starts a module worker for each crop and ends it after its last reply (the crop, then the
+ * crop's PNG when asked for). The picture's buffer is transferred into the worker, and the
+ * results' buffers back.
  */
 export const webCaptureTask = {
-  run(request: CaptureCropRequest): Promise<CaptureCropResult> {
+  run(request: CaptureCropRequest): Promise<CaptureTaskResult> {
     return new Promise((resolve, reject) => {
       const worker = new Worker(new URL('../../workers/capture_task.ts', import.meta.url), { type: 'module', name: 'capture-task' });
-      const end = () => worker.terminate();
-      worker.onmessage = (e: MessageEvent<CaptureCropResult>) => {
-        end();
-        resolve(e.data);
+      // The crop's PNG is encoded by a second worker, beside the JPEG; it starts while the picture decodes.
+      const pngWorker = request.alsoPng
+        ? new Worker(new URL('../../workers/png_encode_task.ts', import.meta.url), { type: 'module', name: 'capture-png-task' })
+        : undefined;
+      const end = () => {
+        worker.terminate();
+        pngWorker?.terminate();
       };
-      worker.onerror = (e) => {
+      let settlePng: ((png: CapturePngResult) => void) | undefined;
+      const fail = (why: string) => {
         end();
-        reject(new Error(`capture task failed: ${e.message || 'worker error'}`));
+        reject(new Error(why));
+        settlePng?.({ bytes: undefined, encodeMs: 0, log: why });
       };
-      worker.onmessageerror = () => {
-        end();
-        reject(new Error('capture task reply could not be read'));
+      worker.onmessage = (e: MessageEvent<Reply>) => {
+        const reply = e.data;
+        if (reply.kind === 'png') {
+          end();
+          settlePng?.(reply.png);
+          return;
+        }
+        if (!reply.pngFollows) {
+          end();
+          resolve(reply.result);
+          return;
+        }
+        const png = new Promise<CapturePngResult>((r) => (settlePng = r));
+        resolve({ ...reply.result, png });
       };
+      worker.onerror = (e) => fail(`capture task failed: ${e.message || 'worker error'}`);
+      worker.onmessageerror = () => fail('capture task reply could not be read');
+      if (pngWorker) pngWorker.onerror = (e) => fail(`PNG task failed: ${e.message || 'worker error'}`);
       const buffer = request.imageBytes.buffer;
-      worker.postMessage(request, buffer instanceof ArrayBuffer ? [buffer] : []);
+      const transfer: Transferable[] = buffer instanceof ArrayBuffer ? [buffer] : [];
+      if (pngWorker) {
+        const channel = new MessageChannel();
+        pngWorker.postMessage({ port: channel.port2 }, [channel.port2]);
+        worker.postMessage({ request, pngPort: channel.port1 }, [...transfer, channel.port1]);
+      } else {
+        worker.postMessage({ request }, transfer);
+      }
     });
   },
 } satisfies CaptureTaskRunner;

@@ -165,7 +165,7 @@ describe('document capture', () => {
     const [r, g] = meanColour(stored, { x: 0, y: 0, width: stored.width, height: stored.height });
     expect(Math.abs(r - g)).toBeLessThan(3);
     expect(textin.requestsTo('cropEnhance')).toHaveLength(1);
-    expect(p.captureTask.requests[0]).toEqual({ corners: OUTLINE, displayWidth: 412, displayHeight: 732, byteLength: expect.any(Number) });
+    expect(p.captureTask.requests[0]).toEqual({ corners: OUTLINE, displayWidth: 412, displayHeight: 732, alsoPng: true, byteLength: expect.any(Number) });
     // The processed PNG is made by a second one-shot task.
     expect(p.captureTask.requests[1]).toMatchObject({ corners: 'whole', format: 'png' });
     // Back from the viewer the mode is entered again: temporary files gone, the document stays.
@@ -185,6 +185,9 @@ describe('document capture', () => {
     const stored = await nodeImageCodec.decode((await imageOf(doc)));
     const crop = expectedCrop(OUTLINE);
     expect([stored.width, stored.height]).toEqual([crop.width, crop.height]);
+    // The picture was decoded once: the crop's own task also gave the processed PNG.
+    expect(p.captureTask.requests).toHaveLength(1);
+    expect(nodeImageCodec.probeSize(await imageOf(doc))?.format).toBe('png');
     // The page's marker (top-left eighth of the page) lands where the outline's mapping puts it.
     const m = mapCornersToPicture(OUTLINE, DISPLAY, PICTURE)[0];
     const marker = { x: PAGE.x - m.x + 4, y: PAGE.y - m.y + 4, width: 20, height: 20 };

@@ -61,10 +61,11 @@ export type ViewerTarget = { document: DocumentModel } | { left: DocumentModel; 
 /** The library: the current folder, the store and the viewer. */
 export interface CaptureLibrary {
   /**
-   * Stores a capture file as a new document in the current folder. Undefined when nothing was
-   * stored; the user has then been told why.
+   * Stores a capture file as a new document in the current folder (`bytes`: the file's bytes
+   * when the caller has them, so they are not read back). Undefined when nothing was stored;
+   * the user has then been told why.
    */
-  saveDocumentToCurrentFolder(file: string): Promise<DocumentModel | undefined>;
+  saveDocumentToCurrentFolder(file: string, bytes?: Uint8Array): Promise<DocumentModel | undefined>;
   /** Opens the viewer on what was just stored and waits until it is closed. */
   openViewer(target: ViewerTarget): Promise<void>;
 }

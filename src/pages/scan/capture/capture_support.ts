@@ -77,10 +77,10 @@ export async function writeCaptureFile(prefix: string, bytes: Uint8Array): Promi
  * stored in the current folder, and the viewer opens on the new document (nothing more when it
  * could not be stored: the user has been told).
  */
-export async function storeAndView(host: CaptureFiles & CaptureLibrary & CaptureProgress, file: string): Promise<void> {
+export async function storeAndView(host: CaptureFiles & CaptureLibrary & CaptureProgress, file: string, bytes?: Uint8Array): Promise<void> {
   host.setCapturedFile(file);
   host.addTempFile(file);
-  const doc = await host.saveDocumentToCurrentFolder(file);
+  const doc = await host.saveDocumentToCurrentFolder(file, bytes);
   if (!doc) return;
   // The capture is done; the scan screen underneath should not stay covered while the viewer is open.
   host.setProcessing(false);
