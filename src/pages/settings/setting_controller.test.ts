@@ -304,6 +304,19 @@ describe('SettingController: account', () => {
     expect(c.isLoggedIn).toBe(true);
   });
 
+  it('follows a sign-in completed outside the screen, until it is closed', async () => {
+    const c = await loaded();
+    await store().setUserToken('stored');
+    await store().setString('user_display_name', 'Later');
+    await UserManager.instance.init();
+    await flushMicrotasks();
+    expect([c.isLoggedIn, c.displayName]).toEqual([true, 'Later']);
+    c.onClose();
+    await UserManager.instance.clearUserInfo();
+    await flushMicrotasks();
+    expect(c.isLoggedIn).toBe(true);
+  });
+
   it('offers no sign-in without hosted services', async () => {
     w.p.hosted = undefined;
     const c = await loaded();

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { showConfirmDialog, type ConfirmDialogHandle } from '../../components/confirm_dialog';
 import { showToast } from '../../components/toasts';
 import { buildSettings } from '../../config/build_settings';
@@ -98,7 +98,16 @@ export class SettingController implements RouteController {
 
   // ---- start ------------------------------------------------------------------------------
 
+  private _disposers: Array<() => void> = [];
+
   async onInit(): Promise<void> {
+    // A sign-in completed elsewhere (back from a redirect, a late restore) reaches the screen.
+    this._disposers.push(
+      reaction(
+        () => [this.userManager.isLoggedIn, this.userManager.currentUser] as const,
+        () => void this._loadUserState().catch((e) => log.error('加载用户状态失败:', describe(e))),
+      ),
+    );
     void this.onInitMethods();
     try {
       const response = await DioClient.instance.get();
@@ -107,6 +116,10 @@ export class SettingController implements RouteController {
     } catch (e) {
       log.warn('获取配置失败:', describe(e));
     }
+  }
+
+  onClose(): void {
+    for (const d of this._disposers.splice(0)) d();
   }
 
   async onInitMethods(): Promise<void> {
