@@ -103,6 +103,13 @@ async function documentRoad(picture: Uint8Array, runs: number): Promise<Figures>
     const road = performance.now() - started;
     (figures['picture bytes → stored document'] ??= []).push(road);
     (figures['  ratio: road / (decode + JPEG encode of the same run)'] ??= []).push(road / (t.decodeMs + t.encodeMs));
+    // Reference in the same run: the road as it was (a second task decodes the crop again for
+    // the PNG, and the store reads the file back), to compare under the same load.
+    const before = performance.now();
+    const old = (await processor.runCropTask({ imageBytes: picture.slice(), corners, displayWidth: display.width, displayHeight: display.height }))!;
+    const oldFile = await processor.saveBytesAsPng(old.bytes!, 'processed_image');
+    await DatabaseService.instance.saveDocument(folder.id!, await platform().files.readBytes(oldFile!), `Document_${Date.now()}`);
+    (figures['  reference: the earlier road (two decodes, PNG after the JPEG, file read back)'] ??= []).push(performance.now() - before);
     const crop = result.bytes!;
     const cropLabel = `  crop size ${result.rect!.width}×${result.rect!.height}, ${(crop.byteLength / 1048576).toFixed(2)} MB JPEG, ${(png.bytes.byteLength / 1048576).toFixed(2)} MB PNG`;
     (figures[cropLabel] ??= []).push(0);

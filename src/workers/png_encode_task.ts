@@ -12,11 +12,11 @@ scope.onmessage = (e: MessageEvent<{ port: MessagePort }>) => {
   port.onmessage = async (m: MessageEvent<ImageBitmap>) => {
     const bitmap = m.data;
     try {
+      // The bitmap becomes the canvas's picture without a copy.
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('2d canvas context unavailable');
-      ctx.drawImage(bitmap, 0, 0);
-      bitmap.close();
+      const ctx = canvas.getContext('bitmaprenderer');
+      if (!ctx) throw new Error('bitmaprenderer canvas context unavailable');
+      ctx.transferFromImageBitmap(bitmap);
       const bytes = await encodeCanvasPng(canvas);
       port.postMessage({ bytes }, [bytes.buffer as ArrayBuffer]);
     } catch (err) {
