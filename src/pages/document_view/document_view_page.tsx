@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { AppBar } from '../../components/app_bar';
+import { ProgressIndicator } from '../../components/progress_indicator';
 import { SvgIcon, PRIMARY_COLOUR } from '../../components/svg_icon';
 import { useObjectUrl } from '../../components/use_object_url';
 import { currentLocale, tr } from '../../i18n/translate';
@@ -233,7 +234,7 @@ function PdfProgressDialog({ open }: { open: boolean }) {
           onInteractOutside={keep}
         >
           <Dialog.Title className="qs-confirm-title">{tr('exporting_to_pdf')}</Dialog.Title>
-          <div className="qs-spinner" role="progressbar" aria-label={tr('exporting_to_pdf')} />
+          <ProgressIndicator label={tr('exporting_to_pdf')} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
@@ -268,9 +269,7 @@ export const DocumentViewPage = observer(function DocumentViewPage() {
     <div className="qs-screen qs-viewer">
       <AppBar title={<Title c={c} />} onBack={() => c.leaveByBackArrow()} />
       {c.isLoading ? (
-        <div className="qs-viewer-loading">
-          <div className="qs-spinner" role="progressbar" aria-label={tr('loading')} />
-        </div>
+        <ProgressIndicator />
       ) : (
         <>
           <main className="qs-viewer-body">
@@ -290,7 +289,7 @@ export const DocumentViewPage = observer(function DocumentViewPage() {
       <PdfProgressDialog open={c.isExportingPdf} />
       {c.isBusy && (
         <div className="qs-viewer-busy" aria-busy="true">
-          <div className="qs-spinner" role="progressbar" aria-label={tr('processing')} />
+          <ProgressIndicator label={tr('processing')} />
         </div>
       )}
     </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { AppBar } from '../../components/app_bar';
+import { ProgressIndicator } from '../../components/progress_indicator';
 import type { OpenedPdf } from '../../components/pdf_renderer';
 import { showToast } from '../../components/toasts';
 import { tr } from '../../i18n/translate';
@@ -79,7 +80,7 @@ export function PdfViewerPage() {
     <div className="qs-screen qs-pdf">
       <AppBar title="PDF Viewer" />
       <div className="qs-pdf-body" ref={bodyRef} data-status={status} data-testid="pdf-body">
-        {status === 'loading' && <div className="qs-spinner" role="progressbar" aria-label={tr('loading')} />}
+        {status === 'loading' && <ProgressIndicator />}
         {status === 'failed' && <p className="qs-pdf-failed">{tr('cannot_open_file')}</p>}
         {status === 'ready' && pdf && width > 0 && (
           <TransformWrapper minScale={1} maxScale={4} limitToBounds doubleClick={{ mode: 'toggle', step: 1.5 }} panning={{ velocityDisabled: false }}>
