@@ -471,6 +471,28 @@ describe('other screens', () => {
     c.onClose();
   });
 
+  it('a screen opened over the scan screen from elsewhere releases the camera under it and re-creates it on return', async () => {
+    const c = await started();
+    const first = p.camera.current!;
+    // What a notification does: push a route without going through the scan controller.
+    const opened = Navigator.instance.toNamed('/settings');
+    await run();
+    expect(first.disposed).toBe(true);
+    expect(c.isCameraInitialized).toBe(false);
+    p.keyValue.setString('scanResolution', 'low');
+    Navigator.instance.back();
+    await until(opened);
+    await run(800);
+    expect(p.camera.controllers.map((x) => x.options.preset)).toEqual(['max', 'veryHigh']);
+    expect(p.camera.current!.isStreamingImages).toBe(true);
+    expect(c.isCameraInitialized).toBe(true);
+    // The scan screen's own way out is not released twice nor re-created twice.
+    const going = c.goLibraryPage();
+    await returnFrom(going);
+    expect(p.camera.controllers).toHaveLength(3);
+    c.onClose();
+  });
+
   it('saving without a current folder stores nothing', async () => {
     const c = new ScanControllerV2();
     expect(await c.saveDocumentToCurrentFolder('/nowhere.jpg')).toBeUndefined();

@@ -1,4 +1,4 @@
-import { computed, makeObservable, observable, runInAction } from 'mobx';
+import { computed, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { showToast as showAppToast } from '../../components/toasts';
 import { SettingsStore } from '../../config/settings_store';
 import { tr } from '../../i18n/translate';
@@ -130,6 +130,8 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
   private _hidden = false;
   /** The camera was released (or not opened) because the page was hidden; it is re-created when shown. */
   private _reopenWhenShown = false;
+  /** The camera was released because a screen was opened over this one from elsewhere (a notification). */
+  private _releasedUnderOtherScreen = false;
   private _lastLossAt = -Infinity;
   private _unwatchCamera: (() => void) | undefined;
   private _unwatchPage: Array<() => void> = [];
@@ -214,6 +216,7 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
   async onInit(): Promise<void> {
     this.tabController = new ModeTabController(4);
     this._watchPage();
+    this._watchRoutes();
     try {
       const started = this._clock.now();
       await SettingsStore.instance.setInt('scan_controller_v2_init_time', started);
@@ -265,6 +268,44 @@ export class ScanControllerV2 implements RouteController, CaptureHost {
         if (status === 'granted') void this._onCameraAllowed();
       }),
     );
+  }
+
+  /**
+   * The scan screen's own ways out (library, settings, viewer) release the camera and re-create
+   * it on return. A screen opened over it from elsewhere — a notification names "/settings" or a
+   * document — gets the same treatment here, so the camera never runs under another screen.
+   */
+  private _watchRoutes() {
+    this._unwatchPage.push(
+      reaction(
+        () => Navigator.instance.current?.name,
+        (top) => void this._onTopRouteChanged(top),
+      ),
+    );
+  }
+
+  private async _onTopRouteChanged(top: string | undefined) {
+    if (this._closed) return;
+    if (top !== '/scan') {
+      // A way out of this screen's own is running: it already handles the camera.
+      if (this._busy || this._releasedUnderOtherScreen) return;
+      this._releasedUnderOtherScreen = true;
+      log.info(`${top} opened over the scan screen; releasing the camera`);
+      this._stopCountdown();
+      this.disableDocumentDetectionResult();
+      await this._disposeCamera();
+      return;
+    }
+    if (!this._releasedUnderOtherScreen) return;
+    this._releasedUnderOtherScreen = false;
+    try {
+      await this.getFolderList();
+      const reinitialised = await this._loadSettings();
+      if (!reinitialised) await this.reinitializeCamera();
+      this.enableDocumentDetectionResult();
+    } catch (e) {
+      this._errorToast(failureText('scan_camera_reinit_failed', e));
+    }
   }
 
   private _isOnTop(): boolean {
