@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 // @ts-expect-error plain JS module without types
 import { serve } from '../scripts/serve.mjs';
-import { appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { appUrl, launchPhone, screenshot, waitForHandle, waitForRoute, waitForShellWorker, type Phone } from './support/browser';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -74,10 +74,7 @@ describe('start-up', () => {
     const page = phone.page;
     await page.goto(url);
     await waitForRoute(page, '/scan');
-    await page.waitForFunction(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return !!reg?.active && !!navigator.serviceWorker.controller;
-    }, undefined, { timeout: 30_000 });
+    await waitForShellWorker(page);
     await new Promise((r) => {
       server.close(r);
       server.closeAllConnections();

@@ -140,3 +140,23 @@ export async function waitForHandle(page: Page) {
 export async function waitForRoute(page: Page, name: string, timeout = 30_000) {
   await page.waitForFunction((n) => window.__quillet?.route() === n, name, { timeout });
 }
+
+/**
+ * Waits until the shell's service worker controls the page and its cache is complete (of
+ * `version`, when given). Playwright's waitForFunction does not wait for a promise that a
+ * predicate returns, so this polls an evaluation instead.
+ */
+export async function waitForShellWorker(page: Page, version?: string, timeout = 60_000) {
+  const started = Date.now();
+  for (;;) {
+    const ready = await page.evaluate(async (v) => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      if (!navigator.serviceWorker.controller || reg?.active?.state !== 'activated') return false;
+      const keys = await caches.keys();
+      return v ? keys.includes(`quillet-shell-${v}`) : keys.some((k) => k.startsWith('quillet-shell-'));
+    }, version);
+    if (ready) return;
+    if (Date.now() - started > timeout) throw new Error(`the shell's service worker did not take over within ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}

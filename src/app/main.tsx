@@ -11,6 +11,10 @@ import { pipelineTrace } from '../lib/pipeline_trace';
 import { Navigator } from '../navigation/navigator';
 import { bindSystemBack } from '../navigation/system_back_binding';
 import { DatabaseService } from '../services/database_service';
+import { sweepLeftoverFiles } from '../services/storage_sweep';
+import { noAppUpdates } from '../platform/app_updates_port';
+import { WebAppUpdates } from '../platform/web/app_updates_web';
+import { startShellNotices } from './shell_notices';
 import { Application, APP_SETTINGS } from './app';
 import { AppPages } from './routes';
 import { runStartup } from './startup';
@@ -78,7 +82,12 @@ function startApp() {
     document.getElementById('splash')?.remove();
     // Open the library in the background, so a second tab learns at once that another
     // tab holds it (the notice covers the app) rather than on its first save.
-    DatabaseService.instance.database.catch((e) => log.warn('library not opened:', String(e)));
+    // Once this tab holds the library, reclaim what earlier visits left behind.
+    DatabaseService.instance.database
+      .then(() => sweepLeftoverFiles())
+      .catch((e) => log.warn('library not opened:', String(e)));
+    if (import.meta.env.PROD) startShellNotices(new WebAppUpdates(`${import.meta.env.BASE_URL}sw.js`));
+    else startShellNotices(noAppUpdates);
   });
 }
 
@@ -89,9 +98,6 @@ async function main() {
   if (import.meta.env.MODE === 'e2e') {
     const { createTestHandle } = await import('./test_handle');
     window.__quillet = createTestHandle();
-  }
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e) => log.warn('service worker:', e));
   }
   await runStartup(startApp, appStartupServices, () => {
     startupMarks.initDoneAt = platform().clock.monotonic();

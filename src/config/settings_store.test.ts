@@ -11,7 +11,9 @@ beforeEach(() => {
 
 describe('SettingsStore', () => {
   it('knows every key with its kind', () => {
-    expect(Object.keys(SETTINGS_KEYS)).toHaveLength(25);
+    // The product's 25 keys, then the app shell's notice flag.
+    expect(Object.keys(SETTINGS_KEYS)).toHaveLength(26);
+    expect(SETTINGS_KEYS.storage_persistence_notice_shown).toBe('bool');
     expect(SETTINGS_KEYS.timerDuration).toBe('text');
     expect(SETTINGS_KEYS.isRemoveFingerEnabled).toBe('bool');
     expect(SETTINGS_KEYS.firebase_end_time).toBe('int');

@@ -30,6 +30,8 @@ export const SETTINGS_KEYS = {
   firebase_init_total_time: 'int',
   scan_controller_v2_init_time: 'int',
   scan_controller_v2_init_total_time: 'int',
+  /** The one-time notice that the browser may clear the library has been shown. */
+  storage_persistence_notice_shown: 'bool',
 } as const;
 
 type Keys = typeof SETTINGS_KEYS;

@@ -27,10 +27,21 @@ export interface FileSystemPort {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Whether a file or directory exists at the path. */
   exists(path: string): Promise<boolean>;
+  /**
+   * Size in bytes and last change (ms since the epoch) of a file; a directory reports size 0.
+   * Throws `FileNotFoundError` when missing.
+   */
+  stat(path: string): Promise<FileStat>;
   /** Names of the entries of a directory, sorted. Throws `FileNotFoundError` when missing. */
   list(path: string): Promise<string[]>;
   /** Creates a directory; with `recursive`, also its missing parents, and an existing one is fine. */
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+export interface FileStat {
+  size: number;
+  modifiedAt: number;
+  isDirectory: boolean;
 }
 
 export class FileNotFoundError extends Error {

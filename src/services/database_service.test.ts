@@ -10,6 +10,7 @@ import {
   buildLegacyDatabase,
 } from '../../tools/db_fixtures/build_db_fixtures';
 import { DocumentModel } from '../models/document_model';
+import { StorageFullError, onStorageFull } from '../platform/storage_full';
 import { setPlatform } from '../platform';
 import { FakeClock, createNodePlatform, type NodePlatform } from '../platform/node';
 import {
@@ -250,6 +251,46 @@ describe('documents', () => {
     write((db) => db.exec("CREATE TRIGGER refuse BEFORE INSERT ON documents BEGIN SELECT RAISE(ABORT, 'no room'); END"));
     await expect(store.saveDocument(1, bytes(1, 2), 'doc')).rejects.toThrow(/no room/);
     expect(readdirSync(imageDir())).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the database file cannot grow (SQLITE_FULL)',
+      async () => {
+        // The file may not grow, and rows of another folder fill what room its pages have left.
+        const db = await store.database;
+        const [{ page_count }] = await db.query('PRAGMA page_count');
+        await db.execute(`PRAGMA max_page_count = ${Number(page_count)}`);
+        for (;;) {
+          try {
+            await db.run("INSERT INTO documents (name, folder_id, created_at, file_path) VALUES (hex(randomblob(100)), 999, 0, 'x')");
+          } catch {
+            break;
+          }
+        }
+      },
+    ],
+    [
+      'the image file cannot be written (no space left on the device)',
+      async () => {
+        p.files.writeBytes = async () => {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        };
+      },
+    ],
+  ])('a save that runs out of space when %s fails as StorageFullError and leaves nothing', async (_name, fill) => {
+    await store.saveDocument(1, bytes(1), 'first');
+    await fill();
+    const told: string[] = [];
+    const stop = onStorageFull((e) => told.push(e.message));
+    try {
+      await expect(store.saveDocument(1, bytes(2), 'second')).rejects.toBeInstanceOf(StorageFullError);
+      expect(told).toHaveLength(1);
+      expect(readdirSync(imageDir())).toEqual([`doc_${T0}_first.jpg`]);
+      expect((await store.getDocumentsByFolder(1)).map((d) => d.name)).toEqual(['first']);
+    } finally {
+      stop();
+    }
   });
 
   it('deleteDocument deletes the row before the file: a failed row delete keeps the picture', async () => {

@@ -4,7 +4,9 @@ import { FolderModel } from '../models/folder_model';
 import { platform } from '../platform';
 import { joinPath } from '../platform/file_system_port';
 import { createLogger } from '../platform/logger';
+import { asStorageFull } from '../platform/storage_full';
 import { LibraryLockedError, type SqlDriver, type SqlExecutor, type SqlRow } from '../platform/sql_port';
+import { StoragePersistence } from './storage_persistence';
 
 const log = createLogger('DatabaseService');
 
@@ -255,14 +257,19 @@ export class DatabaseService {
   /**
    * Writes the image file and inserts its row. The library is opened first, so a locked
    * or broken library fails before any file exists; when the insert fails the file just
-   * written is removed again, so no file is left that no row points to.
+   * written is removed again, so no file is left that no row points to. A lack of space
+   * fails with `StorageFullError` (from the file system or SQLite) and leaves nothing.
    */
   async saveDocument(folderId: number, bytes: Uint8Array, name: string): Promise<DocumentModel> {
     const db = await this.database;
     const dir = await this._imageDirectory();
     const path = await this._newDocumentPath(dir, name);
     const files = platform().files;
-    await files.writeBytes(path, bytes);
+    try {
+      await files.writeBytes(path, bytes);
+    } catch (e) {
+      throw asStorageFull(e);
+    }
     const document = new DocumentModel({
       name,
       folderId,
@@ -279,9 +286,11 @@ export class DatabaseService {
       );
     } catch (e) {
       await files.delete(path).catch((d) => log.error('删除图片文件失败: ' + String(d)));
-      throw e;
+      throw asStorageFull(e);
     }
     await this.updateFolderLastEditedTime(folderId);
+    // The library now holds something worth keeping: ask the browser to keep it for good.
+    StoragePersistence.instance.afterDocumentSaved().catch((e) => log.warn('持久存储请求失败:', String(e)));
     return DocumentModelExtension.copyWith(document, { id: result.lastInsertRowid });
   }
 

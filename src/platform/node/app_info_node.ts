@@ -51,4 +51,12 @@ export class FakeStorageInfo implements StorageInfo {
   async persisted() {
     return this.isPersisted;
   }
+  /** What `persist` answers, and how often it was asked. */
+  grantPersistence = false;
+  persistRequests = 0;
+  async persist() {
+    this.persistRequests++;
+    if (this.grantPersistence) this.isPersisted = true;
+    return this.grantPersistence;
+  }
 }

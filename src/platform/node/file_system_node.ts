@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
+import { asStorageFull } from '../storage_full';
 import {
   DIRECTORY_NAMES,
   FileNotFoundError,
@@ -64,7 +65,7 @@ export class NodeFileSystem implements FileSystemPort {
       await fs.rename(temp, target);
     } catch (e) {
       if (created) await fs.rm(temp, { force: true });
-      throw e;
+      throw asStorageFull(e);
     }
   }
 
@@ -89,6 +90,14 @@ export class NodeFileSystem implements FileSystemPort {
       if (isMissing(e)) return false;
       throw e;
     }
+  }
+
+  stat(path: string) {
+    return mapMissing(path, async () => {
+      const st = await fs.stat(this._check(path));
+      const isDirectory = st.isDirectory();
+      return { size: isDirectory ? 0 : st.size, modifiedAt: Math.floor(st.mtimeMs), isDirectory };
+    });
   }
 
   list(path: string): Promise<string[]> {

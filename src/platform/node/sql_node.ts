@@ -1,3 +1,4 @@
+import { asStorageFull } from '../storage_full';
 import Database from 'better-sqlite3';
 import {
   SerialSqlDriver,
@@ -34,7 +35,7 @@ function wrap<T>(fn: () => T): Promise<T> {
     return Promise.resolve(fn());
   } catch (e) {
     if (e instanceof Error && 'code' in e)
-      return Promise.reject(new SqlError(e.message, String((e as { code: unknown }).code)));
+      return Promise.reject(asStorageFull(new SqlError(e.message, String((e as { code: unknown }).code))));
     return Promise.reject(e);
   }
 }

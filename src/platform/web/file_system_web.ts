@@ -1,3 +1,4 @@
+import { asStorageFull } from '../storage_full';
 import {
   DIRECTORY_NAMES,
   FileNotFoundError,
@@ -38,16 +39,26 @@ export class WebFileSystem implements FileSystemPort {
     return (await this._file(path, false)).getFile();
   }
 
+  /**
+   * A write that fails (no space left: `StorageFullError`) leaves the old file as it was, and
+   * no empty file where there was none.
+   */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const existed = await this.exists(path);
     const handle = await this._file(path, true);
-    const stream = await handle.createWritable({ keepExistingData: false });
     try {
-      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      const stream = await handle.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+      await stream.close();
     } catch (e) {
-      await stream.abort().catch(() => undefined);
-      throw e;
+      if (!existed) await this.delete(path).catch(() => undefined);
+      throw asStorageFull(e);
     }
-    await stream.close();
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
@@ -82,6 +93,25 @@ export class WebFileSystem implements FileSystemPort {
       }
     }
     return false;
+  }
+
+  async stat(path: string) {
+    const parts = pathElements(path);
+    const parent = await this._dir(parts.slice(0, -1), false, path);
+    const last = parts[parts.length - 1];
+    try {
+      const file = await (await parent.getFileHandle(last)).getFile();
+      return { size: file.size, modifiedAt: file.lastModified, isDirectory: false };
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+    try {
+      await parent.getDirectoryHandle(last);
+      return { size: 0, modifiedAt: 0, isDirectory: true };
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
   }
 
   async list(path: string): Promise<string[]> {

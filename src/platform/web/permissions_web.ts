@@ -38,7 +38,8 @@ async function requestNotification(): Promise<PermissionStatus> {
 
 /**
  * The web grants photos (the file picker needs no permission) and storage (OPFS is always
- * there; persistence is asked for but not required) without asking.
+ * there; keeping it under storage pressure is asked for after the first saved document)
+ * without asking.
  */
 export class WebPermissions implements Permissions {
   async request(kinds: PermissionKind[]) {
@@ -86,8 +87,6 @@ export class WebPermissions implements Permissions {
       case 'notification':
         return requestNotification();
       case 'storage':
-        navigator.storage?.persist?.().catch(() => false);
-        return 'granted';
       case 'photos':
         return 'granted';
     }

@@ -1,3 +1,4 @@
+import { asStorageFull } from '../storage_full';
 import {
   LibraryLockedError,
   SerialSqlDriver,
@@ -32,10 +33,14 @@ export type DatabaseReply =
 
 function toError(info: WorkerErrorInfo): Error {
   if (info.name === 'LibraryLockedError') return new LibraryLockedError();
-  if (info.name === 'SqlError') return new SqlError(info.message, info.code);
-  const e = new Error(info.message);
-  e.name = info.name;
-  return e;
+  let e: Error;
+  if (info.name === 'SqlError') e = new SqlError(info.message, info.code);
+  else {
+    e = new Error(info.message);
+    e.name = info.name;
+  }
+  // SQLITE_FULL, or the pool's own QuotaExceededError: the library has no room left.
+  return asStorageFull(e) as Error;
 }
 
 type OkReply = DatabaseReply & { ok: true };
@@ -125,9 +130,6 @@ let _client: DatabaseWorkerClient | undefined;
 
 function client(): DatabaseWorkerClient {
   if (!_client || _client.stopped) {
-    // Ask the browser to keep the library's storage even under storage pressure (best effort;
-    // headless and some browsers say no, which changes nothing else).
-    navigator.storage?.persist?.().catch(() => false);
     _client = new DatabaseWorkerClient(
       new Worker(new URL('../../workers/database_worker.ts', import.meta.url), {
         type: 'module',

@@ -9,4 +9,12 @@ export const webStorageInfo: StorageInfo = {
   async persisted() {
     return (await navigator.storage?.persisted?.()) ?? false;
   },
+  // Chromium decides by itself (an installed app is granted), Firefox asks the user.
+  async persist() {
+    try {
+      return (await navigator.storage?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
+  },
 };
