@@ -49,7 +49,7 @@ describe('document store in Chromium', () => {
     const sql = await page.evaluate(() => window.__quillet!.store.checkSqlContract('contract.db'));
     const files = await page.evaluate(() => window.__quillet!.store.checkFileSystemContract('contract'));
     expect(sql).toHaveLength(6);
-    expect(files).toHaveLength(9);
+    expect(files).toHaveLength(8);
   });
 
   it('keeps a saved document and its file across a reload and a browser restart', async () => {

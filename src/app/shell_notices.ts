@@ -41,8 +41,7 @@ export function startShellNotices(updates: AppUpdates): void {
         kind: 'plain',
         title: 'storage_not_persistent',
         message: 'storage_not_persistent_message',
-        durationMs: 12_000,
-        action: { label: 'confirm', onClick: () => undefined },
+        durationMs: 10_000,
       });
     },
     { fireImmediately: true },

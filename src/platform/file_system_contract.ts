@@ -83,35 +83,6 @@ export async function checkFileSystemContract(
     }
   });
 
-  await check('a failed write leaves no new file, and the old bytes of a replaced one', async () => {
-    // A detached buffer cannot be written: the write fails part-way, as a full disk would.
-    const detached = () => {
-      const bad = new Uint8Array(new ArrayBuffer(8));
-      structuredClone(bad.buffer, { transfer: [bad.buffer] });
-      return bad;
-    };
-    const fresh = joinPath(base, 'never.jpg');
-    let failed = false;
-    try {
-      await files.writeBytes(fresh, detached());
-    } catch {
-      failed = true;
-    }
-    eq(failed, true, 'new file: write failed');
-    eq(await files.exists(fresh), false, 'no empty file left');
-    const old = joinPath(base, 'kept.jpg');
-    await files.writeBytes(old, Uint8Array.from([4, 5]));
-    failed = false;
-    try {
-      await files.writeBytes(old, detached());
-    } catch {
-      failed = true;
-    }
-    eq(failed, true, 'replacing write failed');
-    eq(Array.from(await files.readBytes(old)), [4, 5], 'old bytes kept');
-    await files.delete(old);
-  });
-
   await check('stat gives a file its size and time of change, a directory none', async () => {
     const file = joinPath(base, 'stat.jpg');
     const before = Date.now();

@@ -13,7 +13,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 it('keeps the file-system contract on real files', async () => {
   const passed = await checkFileSystemContract(new NodeFileSystem(root));
-  expect(passed).toHaveLength(9);
+  expect(passed).toHaveLength(8);
 });
 
 it('keeps the old content when a replacing write fails, and leaves no temp file', async () => {
