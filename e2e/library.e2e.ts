@@ -1,9 +1,12 @@
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FolderScreen, type PictureFile } from './pages/folder_screen';
 import { LibraryScreen } from './pages/library_screen';
 import { longPress } from './support/touch';
-import { appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { renderPageScene } from './fixtures/scan_scene';
+import { writeY4m } from './support/fake_video';
+import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 
 // The library and folder screens in the built app, on the real store (SQLite WASM, OPFS).
 
@@ -15,8 +18,8 @@ afterEach(async (ctx) => {
 
 type Page = Phone['page'];
 
-async function start() {
-  phone = await launchPhone({ locale: 'en-US' });
+async function start(fakeVideo?: string) {
+  phone = await launchPhone({ locale: 'en-US', fakeVideo });
   const page = phone.page;
   await page.goto(appUrl());
   await waitForHandle(page);
@@ -49,6 +52,21 @@ function picture(name: string, rgb: [number, number, number], width = 600, heigh
 }
 
 describe('library screen', () => {
+  it('shows a page captured on the scan screen with its thumbnail and count', async () => {
+    const clip = join(OUT_DIR, 'video', 'library-720x1280.y4m');
+    writeY4m(renderPageScene(720, 1280, { left: 140, top: 250, width: 440, height: 620 }), clip, { width: 720, height: 1280, frames: 30 });
+    const page = await start(clip);
+    await page.waitForFunction(() => window.__quillet?.scanController()?.isDocumentDetected === true, undefined, { timeout: 30_000 });
+    await page.locator('.qs-scan-shutter').tap();
+    await waitForRoute(page, '/document_view');
+    await page.evaluate(() => window.__quillet!.back());
+    await waitForRoute(page, '/scan');
+    const library = await LibraryScreen.openFromScan(page);
+    expect(await library.count('Default')).toBe(1);
+    await library.row('Default').locator('.qs-folder-thumb[data-state="ready"]').waitFor({ timeout: 15_000 });
+    await library.backToScan();
+  });
+
   it('creates, renames and deletes folders through the dialogs, sorts, and refreshes on a pull', async () => {
     const page = await start();
     const library = await LibraryScreen.openFromScan(page);

@@ -10,10 +10,21 @@ export class LibraryScreen {
     return this.page.locator('[data-route="/library"]');
   }
 
-  /** From the scan screen's "Library" button. */
+  /**
+   * From the scan screen's "Library" button. The scan screen ignores its buttons while an
+   * operation of its own still runs (a capture finishing), so a tap that changed nothing is repeated.
+   */
   static async openFromScan(page: Page): Promise<LibraryScreen> {
-    await page.locator('[data-route="/scan"]').getByRole('button', { name: 'Library' }).tap();
-    await waitForRoute(page, '/library');
+    const button = page.locator('[data-route="/scan"]').getByRole('button', { name: 'Library' });
+    for (let attempt = 1; ; attempt++) {
+      await button.tap();
+      try {
+        await waitForRoute(page, '/library', 3000);
+        break;
+      } catch (e) {
+        if (attempt === 5) throw e;
+      }
+    }
     const screen = new LibraryScreen(page);
     await screen.waitLoaded();
     return screen;

@@ -7,6 +7,7 @@ import { platform } from '../platform/index';
 import { startupMarks } from './startup_marks';
 import { storeTestHooks } from '../components/store_test_hooks';
 import { pipelineTrace } from '../lib/pipeline_trace';
+import { ImageCacheManager } from '../services/image_cache_manager';
 import { openCrashingScreen } from './test_crash_route';
 import { FakeHostedServices } from '../platform/node/hosted_fakes';
 import { readTestFlag } from '../platform/web/test_flags';
@@ -50,6 +51,9 @@ export function createTestHandle() {
     settingController: () => Navigator.instance.stack.find((e) => e.name === '/settings')?.controller<import('../pages/settings/setting_controller').SettingController>(),
     signatureSticker: () => Navigator.instance.stack.find((e) => e.name === '/signature_sticker')?.controller<import('../pages/document_view/signature/signature_sticker_controller').SignatureStickerController>(),
     viewerController: () => Navigator.instance.stack.find((e) => e.name === '/document_view')?.controller<import('../pages/document_view/document_view_controller').DocumentViewController>(),
+    routeController: (name: string) => Navigator.instance.stack.find((e) => e.name === name)?.controller(),
+    imageCache: () => ImageCacheManager.instance,
+    thumbnails: () => platform().thumbnails,
   };
 }
 

@@ -9,8 +9,11 @@ const log = createLogger('CachedThumbnail');
 
 /** Decoded thumbnails kept for scrolling back: about six screens of the folder grid. */
 const DECODED_LIMIT = 90;
-/** Decodes running at once; the newest requests go first, so a fling paints where it stops. */
-const PARALLEL_DECODES = 4;
+/**
+ * Reads and decodes running at once (most of their time is spent waiting on the file system);
+ * the newest requests go first, so a fling paints where it stops.
+ */
+const PARALLEL_DECODES = 8;
 
 interface Decoded {
   bytes: Uint8Array;
@@ -86,14 +89,17 @@ export interface CachedThumbnailProps {
   className?: string;
   /** Accessible description of the picture. */
   label?: string;
+  /** The size the picture is shown at (logical px); measured from the element when absent. */
+  size?: { width: number; height: number };
 }
 
 /**
  * An image file as a cover-cropped thumbnail: bytes through the shared image cache, decoded
  * at the size the element has on screen, painted into a canvas. Until the bytes arrive the
- * area shows a quiet placeholder; a missing or undecodable file leaves `empty`.
+ * area shows a plain placeholder (still, so a fling repaints nothing for it); a missing or
+ * undecodable file leaves `empty`.
  */
-export function CachedThumbnail({ path, empty, className, label }: CachedThumbnailProps) {
+export function CachedThumbnail({ path, empty, className, label, size: shownSize }: CachedThumbnailProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [view, setView] = useState<View>(() => (path ? { state: 'loading' } : { state: 'empty' }));
@@ -105,7 +111,7 @@ export function CachedThumbnail({ path, empty, className, label }: CachedThumbna
     }
     let alive = true;
     const cache = ImageCacheManager.instance;
-    const rect = box.current?.getBoundingClientRect();
+    const rect = shownSize ?? box.current?.getBoundingClientRect();
     const size = { width: Math.max(1, rect?.width ?? 100), height: Math.max(1, rect?.height ?? 100) };
     const key = `${path}|${Math.round(size.width)}x${Math.round(size.height)}`;
     const known = cache.peek(path);
@@ -145,6 +151,7 @@ export function CachedThumbnail({ path, empty, className, label }: CachedThumbna
     return () => {
       alive = false;
     };
+    // The shown size only picks the decode size; a new size alone does not decode again.
   }, [path]);
 
   useEffect(() => {

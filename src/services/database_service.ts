@@ -329,6 +329,16 @@ export class DatabaseService {
     return rows.map(documentRow);
   }
 
+  /** The folder's newest document (the first that `getDocumentsByFolder` lists), read on its own. */
+  async getNewestDocumentByFolder(folderId: number): Promise<DocumentModel | undefined> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM documents WHERE folder_id = ? ORDER BY created_at DESC LIMIT 1',
+      [folderId],
+    );
+    return rows.length ? documentRow(rows[0]) : undefined;
+  }
+
   /**
    * Deletes the row, then the image file: a failed row delete leaves the document listed
    * with its picture; a failed file delete is logged and the row stays deleted.

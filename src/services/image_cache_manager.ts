@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { FileNotFoundError } from '../platform/file_system_port';
 import { createLogger } from '../platform/logger';
 
 const log = createLogger('ImageCacheManager');
@@ -57,11 +58,14 @@ export class ImageCacheManager {
     const generation = this._generation;
     let entry: CachedImage;
     try {
-      const files = platform().files;
-      entry = (await files.exists(path)) ? await files.readBytes(path) : null;
+      // Read straight away: a missing file says so, which saves asking first.
+      entry = await platform().files.readBytes(path);
     } catch (e) {
-      log.error('加载图片失败: ' + String(e));
-      return undefined;
+      if (!(e instanceof FileNotFoundError)) {
+        log.error('加载图片失败: ' + String(e));
+        return undefined;
+      }
+      entry = null;
     }
     if (generation === this._generation) this._entries.set(path, entry);
     return entry;

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { AppDialog } from '../../components/app_dialog';
 import { CachedThumbnail } from '../../components/cached_thumbnail';
@@ -32,7 +32,18 @@ export function gridRowHeight(width: number): number {
   return cell / CELL_ASPECT + GRID_GAP;
 }
 
-const DocumentCell = observer(function DocumentCell({ c, document }: { c: FolderController; document: DocumentModel }) {
+/** The text under a thumbnail: the name and the date lines with their spacing (logical px). */
+const CELL_TEXT_HEIGHT = 38;
+
+const DocumentCell = observer(function DocumentCell({
+  c,
+  document,
+  thumbnail,
+}: {
+  c: FolderController;
+  document: DocumentModel;
+  thumbnail: { width: number; height: number };
+}) {
   const selecting = c.isMultiSelectMode;
   const selected = selecting && c.isSelected(document);
   const press = useLongPress(
@@ -50,7 +61,7 @@ const DocumentCell = observer(function DocumentCell({ c, document }: { c: Folder
       {...press}
     >
       <span className="qs-doc-thumb-frame">
-        <CachedThumbnail path={document.filePath} className="qs-doc-thumb" />
+        <CachedThumbnail path={document.filePath} size={thumbnail} className="qs-doc-thumb" />
         <span className="qs-doc-shade" aria-hidden="true" />
         {selecting && (
           <span className="qs-doc-check" aria-hidden="true">
@@ -64,17 +75,32 @@ const DocumentCell = observer(function DocumentCell({ c, document }: { c: Folder
   );
 });
 
+/**
+ * Only the rows on screen (and two either side) are in the DOM. Every row has the same
+ * height, worked out from the grid's width, so nothing is measured while scrolling.
+ */
 const DocumentGrid = observer(function DocumentGrid({ c }: { c: FolderController }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const width = useRef(0);
   const documents = c.documents;
   const rowCount = Math.ceil(documents.length / GRID_COLUMNS);
   const rows = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => gridRowHeight(scroller.current?.clientWidth ?? 412),
+    estimateSize: () => gridRowHeight(width.current || 412),
     overscan: 2,
     getItemKey: (i) => documents[i * GRID_COLUMNS]?.id ?? `r${i}`,
   });
+  const seenWidth = rows.scrollRect?.width ?? 0;
+  useLayoutEffect(() => {
+    if (seenWidth > 0 && seenWidth !== width.current) {
+      width.current = seenWidth;
+      rows.measure();
+    }
+  }, [seenWidth, rows]);
+  const rowHeight = gridRowHeight(width.current || 412);
+  const cellWidth = (rowHeight - GRID_GAP) * CELL_ASPECT;
+  const thumbnail = { width: cellWidth, height: rowHeight - GRID_GAP - CELL_TEXT_HEIGHT };
   return (
     <div ref={scroller} className="qs-doc-scroll" data-testid="document-grid">
       <div
@@ -84,13 +110,11 @@ const DocumentGrid = observer(function DocumentGrid({ c }: { c: FolderController
         {rows.getVirtualItems().map((row) => (
           <div
             key={row.key}
-            ref={rows.measureElement}
-            data-index={row.index}
             className="qs-doc-row"
-            style={{ transform: `translateY(${row.start + GRID_GAP}px)` }}
+            style={{ height: rowHeight - GRID_GAP, transform: `translateY(${row.start + GRID_GAP}px)` }}
           >
             {documents.slice(row.index * GRID_COLUMNS, row.index * GRID_COLUMNS + GRID_COLUMNS).map((d) => (
-              <DocumentCell key={d.id ?? d.filePath} c={c} document={d} />
+              <DocumentCell key={d.id ?? d.filePath} c={c} document={d} thumbnail={thumbnail} />
             ))}
           </div>
         ))}

@@ -81,11 +81,13 @@ export class LibraryController implements RouteController {
     }
   }
 
-  /** The folder's newest document; none for a folder without an id or without documents. */
+  /**
+   * The folder's newest document; none for a folder without an id or without documents.
+   * One query per folder, which reads that one row rather than the whole folder.
+   */
   async loadDocuments(folder: FolderModel): Promise<DocumentModel | undefined> {
     if (folder.id === undefined) return undefined;
-    const documents = await DatabaseService.instance.getDocumentsByFolder(folder.id);
-    return documents[0];
+    return DatabaseService.instance.getNewestDocumentByFolder(folder.id);
   }
 
   /** Default folder first; the rest by change time, latest first unless ascending. */

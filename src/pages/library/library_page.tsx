@@ -20,6 +20,7 @@ import './library_page.css';
 const GREY = '#9e9e9e';
 /** Height of one folder row (logical px): the 50 px thumbnail and its padding. */
 const ROW_HEIGHT = 74;
+const THUMBNAIL_SIZE = { width: 50, height: 50 };
 
 const FolderRow = observer(function FolderRow({ c, folder }: { c: LibraryController; folder: FolderModel }) {
   // The default folder offers no options; its long press still does not count as a tap.
@@ -31,6 +32,7 @@ const FolderRow = observer(function FolderRow({ c, folder }: { c: LibraryControl
     <button type="button" className="qs-folder-row" data-testid="folder-row" data-folder-id={folder.id} {...press}>
       <CachedThumbnail
         path={folder.firstDocument?.filePath}
+        size={THUMBNAIL_SIZE}
         className="qs-folder-thumb"
         empty={<SvgIcon name="folder" size={26} />}
       />
