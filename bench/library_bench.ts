@@ -361,7 +361,7 @@ try {
     const docs = (await h.store.store().getDocumentsByFolder(id)).slice(0, 24);
     const files = h.store.files();
     const out = { exists: [] as number[], read: [] as number[], decode: [] as number[] };
-    const thumbs = h.thumbnails();
+    const display = h.display();
     for (const d of docs) {
       let t = performance.now();
       await files.exists(d.filePath!);
@@ -369,18 +369,16 @@ try {
       t = performance.now();
       const bytes = await files.readBytes(d.filePath!);
       out.read.push(performance.now() - t);
-      if (thumbs) {
-        t = performance.now();
-        (await thumbs.decode(bytes, { width: 122, height: 130 })).close();
-        out.decode.push(performance.now() - t);
-      }
+      t = performance.now();
+      (await display.decodeForScreen(bytes, 320, 430)).close();
+      out.decode.push(performance.now() - t);
     }
     return out;
   }, seeded.bigId);
   console.log('\nOne thumbnail, by stage (24 files of the big folder, one after another)');
   console.log(line('file exists? (OPFS)', stages.exists));
   console.log(line('read the file (OPFS)', stages.read));
-  if (stages.decode.length) console.log(line('decode at cell size', stages.decode));
+  console.log(line('decode at cell size (320 × 430 device px)', stages.decode));
 
   const library: Array<Awaited<ReturnType<typeof openLibrary>>> = [];
   const folder: Array<Awaited<ReturnType<typeof openFolder>>> = [];

@@ -53,7 +53,7 @@ export function createTestHandle() {
     viewerController: () => Navigator.instance.stack.find((e) => e.name === '/document_view')?.controller<import('../pages/document_view/document_view_controller').DocumentViewController>(),
     routeController: (name: string) => Navigator.instance.stack.find((e) => e.name === name)?.controller(),
     imageCache: () => ImageCacheManager.instance,
-    thumbnails: () => platform().thumbnails,
+    display: () => platform().display,
   };
 }
 

@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { createLogger } from '../platform/logger';
-import type { Thumbnail } from '../platform/thumbnail_port';
+import { coverTransform } from '../lib/geometry';
+import { probeImageSize } from '../lib/jpeg_exif';
+import type { ScreenPicture } from '../platform/display_port';
 import { ImageCacheManager } from '../services/image_cache_manager';
 import './cached_thumbnail.css';
 
@@ -15,9 +17,29 @@ const DECODED_LIMIT = 90;
  */
 const PARALLEL_DECODES = 8;
 
+type Thumbnail = ScreenPicture;
+
 interface Decoded {
   bytes: Uint8Array;
   thumbnail: Thumbnail;
+}
+
+/**
+ * Decodes a picture at the size that covers `box` (logical px) on this screen: the shorter
+ * side fills the box, proportions kept, never enlarged.
+ */
+async function decodeCovering(bytes: Uint8Array, box: { width: number; height: number }): Promise<Thumbnail> {
+  const display = platform().display;
+  const ratio = display.pixelRatio();
+  const target = { width: box.width * ratio, height: box.height * ratio };
+  const probe = probeImageSize(bytes);
+  if (!probe || probe.width <= 0 || probe.height <= 0)
+    return display.decodeForScreen(bytes, target.width, target.height);
+  const turned = probe.orientation >= 5;
+  const shown = { width: turned ? probe.height : probe.width, height: turned ? probe.width : probe.height };
+  const scale = Math.min(1, coverTransform(shown, target).scale);
+  // A box of the picture's own proportions: fitting into it is covering the target.
+  return display.decodeForScreen(bytes, Math.ceil(shown.width * scale), Math.ceil(shown.height * scale));
 }
 
 /** Most recently used last. Entries are tied to the bytes they came from: new bytes decode anew. */
@@ -74,7 +96,7 @@ function paint(canvas: HTMLCanvasElement, thumbnail: Thumbnail) {
   canvas.width = thumbnail.width;
   canvas.height = thumbnail.height;
   try {
-    canvas.getContext('2d')?.drawImage(thumbnail.image, 0, 0);
+    canvas.getContext('2d')?.drawImage(thumbnail.source as CanvasImageSource, 0, 0);
   } catch (e) {
     // Closed by the cache between decode and paint: the next mount decodes again.
     log.warn('缩略图绘制失败: ' + String(e));
@@ -139,7 +161,7 @@ export function CachedThumbnail({ path, empty, className, label, size: shownSize
           return;
         }
         try {
-          const thumbnail = await platform().thumbnails.decode(bytes, size);
+          const thumbnail = await decodeCovering(bytes, size);
           remember(key, { bytes, thumbnail });
           if (alive) setView({ state: 'ready', thumbnail });
         } catch (e) {

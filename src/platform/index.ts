@@ -40,7 +40,6 @@ export interface Platform {
   visibility: PageVisibility;
   share: import('./share_port').ShareSheet;
   haptics: import('./haptics_port').Haptics;
-  thumbnails: import('./thumbnail_port').ThumbnailDecoder;
   appInfo: AppInfo;
   launcher: Launcher;
   storageInfo: StorageInfo;

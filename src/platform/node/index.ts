@@ -14,7 +14,6 @@ import { NodeCaptureTask } from './capture_task_node';
 import { FakeGallery } from './gallery_node';
 import { FakeHaptics } from './haptics_node';
 import { FakeShareSheet } from './share_node';
-import { nodeThumbnails } from './thumbnail_node';
 import { FakeAppInfo, FakeLauncher, FakeStorageInfo } from './app_info_node';
 import { FakeDownloads } from './downloads_node';
 import { NodeCropRenderer } from './crop_render_node';
@@ -78,7 +77,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     visibility: new FakeVisibility(),
     share: new FakeShareSheet(files),
     haptics: new FakeHaptics(),
-    thumbnails: nodeThumbnails,
     appInfo: new FakeAppInfo(),
     launcher: new FakeLauncher(),
     storageInfo: new FakeStorageInfo(),

@@ -18,7 +18,6 @@ import { webGallery } from './gallery_web';
 import { webVisibility } from './visibility_web';
 import { webHaptics } from './haptics_web';
 import { WebShareSheet } from './share_web';
-import { webThumbnails } from './thumbnail_web';
 import { WebAppInfo } from './app_info_web';
 import { WebLauncher } from './launcher_web';
 import { webStorageInfo } from './storage_info_web';
@@ -50,7 +49,6 @@ export function createWebPlatform(): Platform {
     visibility: webVisibility,
     share: new WebShareSheet(files),
     haptics: webHaptics,
-    thumbnails: webThumbnails,
     appInfo: new WebAppInfo(),
     launcher: new WebLauncher(),
     storageInfo: webStorageInfo,
