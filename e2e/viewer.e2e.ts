@@ -178,6 +178,17 @@ describe('document viewer', () => {
     await page.waitForTimeout(600);
     await screenshot(page, 'viewer-pdf-saved-toast');
 
+    // The export's progress dialog and the crop's busy overlay, held open for a look.
+    await page.evaluate(() => Object.assign(window.__quillet!.viewerController()!, { isExportingPdf: true }));
+    await page.getByRole('dialog').getByText('Exporting to PDF...').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'viewer-pdf-progress');
+    await page.evaluate(() => Object.assign(window.__quillet!.viewerController()!, { isExportingPdf: false, isBusy: true }));
+    await page.waitForTimeout(300);
+    await screenshot(page, 'viewer-busy');
+    await page.evaluate(() => Object.assign(window.__quillet!.viewerController()!, { isBusy: false }));
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
     await toast.getByRole('button', { name: 'View' }).tap();
     await waitForRoute(page, '/pdf_viewer');
     await page.locator('[data-testid="pdf-page"][data-rendered="true"]').waitFor();

@@ -225,15 +225,15 @@ function PdfProgressDialog({ open }: { open: boolean }) {
   return (
     <Dialog.Root open={open}>
       <Dialog.Portal>
-        <Dialog.Overlay className="qs-confirm-overlay" />
+        <Dialog.Overlay className="qs-dialog-overlay" />
         <Dialog.Content
-          className="qs-confirm-dialog qs-viewer-progress"
+          className="qs-dialog qs-viewer-progress"
           aria-describedby={undefined}
           onEscapeKeyDown={keep}
           onPointerDownOutside={keep}
           onInteractOutside={keep}
         >
-          <Dialog.Title className="qs-confirm-title">{tr('exporting_to_pdf')}</Dialog.Title>
+          <Dialog.Title className="qs-dialog-title">{tr('exporting_to_pdf')}</Dialog.Title>
           <ProgressIndicator label={tr('exporting_to_pdf')} />
         </Dialog.Content>
       </Dialog.Portal>
