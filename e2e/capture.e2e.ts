@@ -131,8 +131,9 @@ async function detectedCorners(page: Page): Promise<{ corners: Point[]; area: { 
   });
 }
 
-/** Makes the next answers of a global stand-in's endpoint fail (it shares this run's certificate). */
-const failNext = (host: string, endpoint: string, reply: Omit<FakeReply, 'patch'>) => fakeControl.setReply(host, endpoint, reply);
+/** Makes the next answers of a global stand-in's endpoint to this test's phone fail. */
+const failNext = (host: string, endpoint: string, reply: Omit<FakeReply, 'patch'>) =>
+  fakeControl.setReply(host, endpoint, reply, phone!.fakeClient);
 
 const textinHost = () => inject('textinHost');
 

@@ -145,7 +145,6 @@ describe('settings screens', () => {
   });
 
   it('signs in and out with the identity stand-in, exchanging the token with the backend', async () => {
-    await fakeControl.reset(backendHost());
     const page = await start({ hostedFake: true });
     await openSettings(page);
     const settings = layer(page, '/settings');
@@ -157,11 +156,11 @@ describe('settings screens', () => {
     await settings.getByRole('heading', { name: 'Account Management' }).waitFor();
     await expect(page.getByTestId('account-row').textContent()).resolves.toContain('Ada Lovelace');
     await page.waitForFunction(async () => !!(await window.__quillet!.settings.getUserToken()));
-    const requests = await fakeControl.requests(backendHost());
+    const requests = await fakeControl.requests(backendHost(), phone!.fakeClient);
     const auth = requests.filter((r) => r.endpoint === 'auth');
     expect(auth).toHaveLength(1);
     expect(auth[0].headers.authorization).toBe('Bearer fake-id-token-e2e-user-1');
-    // The device registered itself at start-up (other pages of the run register too).
+    // The device registered itself at start-up.
     expect(requests.filter((r) => r.endpoint === 'devices').length).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.__quillet!.setting('device_sn'))).toMatch(/^[0-9a-f-]{36}$/);
     await settings.getByRole('button', { name: /Log Out/ }).scrollIntoViewIfNeeded();

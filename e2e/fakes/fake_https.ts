@@ -26,6 +26,8 @@ export interface FakeReply {
 
 export interface RecordedRequest {
   endpoint: string;
+  /** The browser that sent it ("x-fake-client" header of a test phone), '' for anyone else. */
+  client: string;
   method: string;
   path: string;
   /** Query parameters in the order they were sent. */
@@ -49,10 +51,16 @@ export interface FakeServerOptions {
   maxBodyBytes?: number;
 }
 
+/** Header by which a test browser names itself, so that steering one browser's answers never reaches another's. */
+export const FAKE_CLIENT_HEADER = 'x-fake-client';
+
 /**
  * A small HTTPS server on 127.0.0.1 with CORS headers, answering a fixed set of paths.
  * Tests steer it through `setReply`; browser tests and the demo through
- * POST /__fake/reply {"endpoint": …, "reply": {…}} and POST /__fake/reset.
+ * POST /__fake/reply {"endpoint": …, "reply": {…}, "client"?: …} and POST /__fake/reset.
+ * Browser test files run in parallel against the same stand-ins: a reply steered for one
+ * client applies only to requests carrying that client's header, and reset and the request
+ * list can be limited to one client in the same way.
  */
 export class FakeHttpsServer {
   readonly requests: RecordedRequest[] = [];
@@ -73,14 +81,22 @@ export class FakeHttpsServer {
     return `127.0.0.1:${this._port}`;
   }
 
-  setReply(endpoint: string, reply: FakeReply): void {
+  /** Steers the next answers of `endpoint`: for requests of `client` only, or for everyone (''). */
+  setReply(endpoint: string, reply: FakeReply, client = ''): void {
     if (!this._routes[endpoint]) throw new Error(`unknown endpoint ${endpoint}`);
-    this._replies.set(endpoint, { ...reply });
+    this._replies.set(replyKey(client, endpoint), { ...reply });
   }
 
-  reset(): void {
-    this._replies.clear();
-    this.requests.length = 0;
+  /** Forgets steered replies and recorded requests: all of them, or those of one client. */
+  reset(client?: string): void {
+    if (client === undefined) {
+      this._replies.clear();
+      this.requests.length = 0;
+      return;
+    }
+    for (const key of [...this._replies.keys()]) if (key.startsWith(replyKey(client, ''))) this._replies.delete(key);
+    const kept = this.requests.filter((r) => r.client !== client);
+    this.requests.splice(0, this.requests.length, ...kept);
   }
 
   requestsTo(endpoint: string): RecordedRequest[] {
@@ -154,8 +170,10 @@ export class FakeHttpsServer {
       const [endpoint, route] = entry;
       const body = await this._readBody(req);
       if (!body) return this._send(res, 413, { code: 413, message: 'file too large' });
+      const client = req.headers[FAKE_CLIENT_HEADER];
       const recorded: RecordedRequest = {
         endpoint,
+        client: typeof client === 'string' ? client : '',
         method: req.method!,
         path: url.pathname,
         query: [...url.searchParams.entries()],
@@ -164,7 +182,7 @@ export class FakeHttpsServer {
       };
       this.requests.push(recorded);
 
-      const reply = this._takeReply(endpoint);
+      const reply = this._takeReply(endpoint, recorded.client);
       if (reply?.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
       if (reply?.destroy) {
         req.socket.destroy();
@@ -182,29 +200,32 @@ export class FakeHttpsServer {
     }
   }
 
-  private _takeReply(endpoint: string): FakeReply | undefined {
-    const reply = this._replies.get(endpoint);
-    if (!reply) return undefined;
+  private _takeReply(endpoint: string, client: string): FakeReply | undefined {
+    const key = [replyKey(client, endpoint), replyKey('', endpoint)].find((k) => this._replies.has(k));
+    const reply = key === undefined ? undefined : this._replies.get(key);
+    if (!key || !reply) return undefined;
     if (reply.times !== undefined) {
       reply.times -= 1;
-      if (reply.times <= 0) this._replies.delete(endpoint);
+      if (reply.times <= 0) this._replies.delete(key);
     }
     return reply;
   }
 
   private async _control(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = (await this._readBody(req)) ?? Buffer.alloc(0);
+    let asked: { endpoint?: string; reply?: FakeReply; client?: string } = {};
+    try {
+      if (body.length > 0) asked = JSON.parse(body.toString('utf8')) as typeof asked;
+    } catch (e) {
+      return this._send(res, 400, { ok: false, error: (e as Error).message });
+    }
     if (path === '/__fake/reset') {
-      this.reset();
+      this.reset(asked.client);
       return this._send(res, 200, { ok: true });
     }
     if (path === '/__fake/reply') {
       try {
-        const { endpoint, reply } = JSON.parse(body.toString('utf8')) as {
-          endpoint: string;
-          reply: FakeReply;
-        };
-        this.setReply(endpoint, reply);
+        this.setReply(asked.endpoint ?? '', asked.reply ?? {}, asked.client ?? '');
         return this._send(res, 200, { ok: true });
       } catch (e) {
         return this._send(res, 400, { ok: false, error: (e as Error).message });
@@ -214,9 +235,15 @@ export class FakeHttpsServer {
       return this._send(
         res,
         200,
-        this.requests.map((r) => ({ ...r, body: `<${r.body.length} bytes>` })),
+        this.requests
+          .filter((r) => asked.client === undefined || r.client === asked.client)
+          .map((r) => ({ ...r, body: `<${r.body.length} bytes>` })),
       );
     }
     this._send(res, 404, { ok: false });
   }
+}
+
+function replyKey(client: string, endpoint: string): string {
+  return `${client}\n${endpoint}`;
 }

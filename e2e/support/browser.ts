@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { FAKE_CLIENT_HEADER } from '../fakes/fake_https';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const OUT_DIR = resolve('e2e/.out');
@@ -44,6 +46,12 @@ export interface Phone {
   page: Page;
   userDataDir: string;
   logs: string[];
+  /**
+   * The name this phone's requests carry to the cloud stand-ins: steer and read them with it
+   * (`fakeControl.setReply(host, endpoint, reply, phone.fakeClient)`), so that test files
+   * running in parallel never take each other's steered answers.
+   */
+  fakeClient: string;
   close(): Promise<void>;
 }
 
@@ -88,6 +96,8 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
       for (const n of names) delete w[n];
     }, [...options.hideGlobals]);
   }
+  const fakeClient = `phone-${randomUUID()}`;
+  await context.setExtraHTTPHeaders({ [FAKE_CLIENT_HEADER]: fakeClient });
   const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   const watch = (p: Page) => {
@@ -101,6 +111,7 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
     page,
     userDataDir,
     logs,
+    fakeClient,
     async close() {
       await context.close();
       if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
