@@ -137,13 +137,6 @@ const failNext = (host: string, endpoint: string, reply: Omit<FakeReply, 'patch'
 
 const textinHost = () => inject('textinHost');
 
-/**
- * Tests that make the shared Textin stand-in misbehave for the next request(s): a browser test
- * of another file running at the same moment may take that request, so such a test is tried
- * again once rather than failing on someone else's request.
- */
-const SHARED_STAND_IN = { retry: 1 };
-
 describe.each(FRAME_PATHS)('document capture, frames and still from the $name', (path) => {
   it('stores the document region as "Document_<ms>" in the default folder and opens the viewer on it', async () => {
     const page = await start(path);
@@ -176,7 +169,7 @@ describe.each(FRAME_PATHS)('document capture, frames and still from the $name', 
     await waitFor(page, 'capturedFile', undefined);
   });
 
-  it('with the enhancement failing stores the unenhanced crop, which matches the picture under the outline', SHARED_STAND_IN, async () => {
+  it('with the enhancement failing stores the unenhanced crop, which matches the picture under the outline', async () => {
     const page = await start(path);
     const { corners, area } = await detectedCorners(page);
     await failNext(textinHost(), 'cropEnhance', { status: 503, times: 1 });
@@ -207,7 +200,7 @@ describe('gallery import', () => {
 });
 
 describe('hanging service and odd gallery pictures', () => {
-  it('after 10 s the overlay offers "cancel", which stores the unenhanced crop at once', SHARED_STAND_IN, async () => {
+  it('after 10 s the overlay offers "cancel", which stores the unenhanced crop at once', async () => {
     const page = await start();
     await detectedCorners(page);
     await failNext(textinHost(), 'cropEnhance', { delayMs: 60_000, times: 1 });
@@ -271,7 +264,7 @@ describe('library notice', () => {
 });
 
 describe('book mode', () => {
-  it('stores two pages, the left created after the right, and opens the viewer on the pair', SHARED_STAND_IN, async () => {
+  it('stores two pages, the left created after the right, and opens the viewer on the pair', async () => {
     const page = await start();
     await page.getByRole('tab', { name: 'Book' }).tap();
     await waitFor(page, 'documentType', 1);
