@@ -180,8 +180,32 @@ describe('folder screen', () => {
       return { id: (a.document as { id: number }).id, folder_name: a.folder_name, current_index: a.current_index };
     });
     expect(args).toMatchObject({ folder_name: 'Work', current_index: 1 });
-    await page.evaluate(() => window.__quillet!.back());
+    // The viewer rewrites the page (as a re-crop does) and asks for a refresh: the cell shows the new picture.
+    await page.evaluate(async (id) => {
+      const h = window.__quillet!;
+      const store = h.store.store();
+      const canvas = new OffscreenCanvas(300, 400);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#ffffff';
+      g.fillRect(0, 0, 300, 400);
+      const imageData = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      await store.updateDocument(h.store.DocumentModelExtension.copyWith((await store.getDocumentById(id))!, { imageData }));
+      h.back({ need_refresh: true });
+    }, args.id);
     await waitForRoute(page, '/folder');
+    await page.waitForFunction(
+      (name) => {
+        const cell = [...document.querySelectorAll('[data-route="/folder"] [data-testid="document-cell"]')].find(
+          (c) => c.querySelector('.qs-doc-name')?.textContent === name,
+        );
+        const canvas = cell?.querySelector('canvas');
+        if (!canvas || canvas.width === 0) return false;
+        const [r, g, b] = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return r > 240 && g > 240 && b > 240;
+      },
+      docs[1],
+      { timeout: 15_000 },
+    );
 
     // Selection mode: long press, a second tap, the count in the title.
     await folder.select(docs[0], docs[2]);
@@ -205,7 +229,13 @@ describe('folder screen', () => {
     const archive = await readFileBytes(await download.path());
     const entries = zipEntryNames(archive);
     expect(entries).toHaveLength(2);
-    expect(entries.every((n) => /^doc_\d+_Document_\d+\.jpg$/.test(n))).toBe(true);
+    // The page rewritten above is a PNG now: it leaves with ".png", the other as ".jpg".
+    expect(entries.map((n) => /^doc_\d+_(Document_\d+)\.(jpg|png)$/.exec(n)?.slice(1)).sort()).toEqual(
+      [
+        [docs[1], 'png'],
+        [docs[3], 'jpg'],
+      ].sort(),
+    );
     await folder.root.getByTestId('selection-bar').waitFor({ state: 'detached' });
 
     // One file is downloaded as itself.

@@ -125,6 +125,8 @@ export function CachedThumbnail({ path, empty, className, label, size: shownSize
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [view, setView] = useState<View>(() => (path ? { state: 'loading' } : { state: 'empty' }));
+  // Read at every render: a cleared cache (a page rewritten in the viewer) shows the new picture.
+  const generation = ImageCacheManager.instance.generation;
 
   useLayoutEffect(() => {
     if (!path) {
@@ -174,7 +176,7 @@ export function CachedThumbnail({ path, empty, className, label, size: shownSize
       alive = false;
     };
     // The shown size only picks the decode size; a new size alone does not decode again.
-  }, [path]);
+  }, [path, generation]);
 
   useEffect(() => {
     if (view.state === 'ready' && canvas.current) paint(canvas.current, view.thumbnail);

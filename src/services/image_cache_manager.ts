@@ -84,6 +84,11 @@ export class ImageCacheManager {
     this._generation++;
   }
 
+  /** Changes whenever entries are forgotten; a view that shows cached pictures reads them again when it does. */
+  get generation(): number {
+    return this._generation;
+  }
+
   /** Number of remembered paths. */
   get size(): number {
     return this._entries.size;
