@@ -3,7 +3,6 @@ import { FolderController } from '../pages/folder/folder_controller';
 import { FolderPage } from '../pages/folder/folder_page';
 import { LibraryController } from '../pages/library/library_controller';
 import { LibraryPage } from '../pages/library/library_page';
-import { makePlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { DocumentViewController } from '../pages/document_view/document_view_controller';
 import { DocumentViewPage } from '../pages/document_view/document_view_page';
 import { IMAGE_CROP_ROUTE } from '../pages/document_view/crop_flow';
@@ -18,6 +17,11 @@ import { MessageSettingsPage } from '../pages/settings/message_settings_page';
 import { PrivacyPolicyScreen } from '../pages/settings/privacy_policy_screen';
 import { DocumentRoutePage, HomeRoutePage } from '../pages/notification/notification_target_pages';
 import { SignatureStickerController } from '../pages/document_view/signature/signature_sticker_controller';
+import { AiViewBinding } from '../pages/ai_view/ai_view_controller';
+import { AiViewPage } from '../pages/ai_view/ai_view_page';
+import { RECOGNIZED_TEXT_ROUTE } from '../pages/ai_view/result_page/recognized_text_route';
+import { TextinRecognizedTextController } from '../pages/ai_view/result_page/textin_recognized_text_controller';
+import { TextinRecognizedTextPage } from '../pages/ai_view/result_page/textin_recognized_text_page';
 import { lazyPage } from './lazy_page';
 
 // The signature screens bring the drawing pad and the canvas library: loaded when first opened.
@@ -27,8 +31,7 @@ const PdfViewerPage = lazyPage(() => import('../pages/document_view/pdf_viewer_p
 const SignaturePage = lazyPage(() => import('../pages/document_view/signature/signature_page').then((m) => m.SignaturePage));
 
 /**
- * Every named route, in order. Screens still to be built show a placeholder (title and
- * back); their controllers and bindings come with them.
+ * Every named route, in order.
  */
 export class AppPages {
   static readonly initial = '/scan';
@@ -39,7 +42,7 @@ export class AppPages {
       { name: '/document_view', page: DocumentViewPage, binding: { kind: 'lazy', create: (args) => new DocumentViewController(args) } },
       { name: '/library', page: LibraryPage, binding: { kind: 'eager', create: () => new LibraryController() } },
       { name: '/folder', page: FolderPage, binding: { kind: 'eager', create: (args) => new FolderController(args) } },
-      { name: '/ai_func', page: makePlaceholderPage('ai_functions') },
+      { name: '/ai_func', page: AiViewPage, binding: AiViewBinding },
       { name: '/settings', page: SettingPage, binding: { kind: 'lazy', create: () => new SettingController() } },
       { name: '/timer_scan', page: TimerScanPage },
       { name: '/scan_resolution', page: ScanResolutionPage },
@@ -58,6 +61,12 @@ export class AppPages {
       // The viewer's own screens: the re-crop and the PDF viewer.
       { name: IMAGE_CROP_ROUTE, page: ImageCropPage },
       { name: PDF_VIEWER_ROUTE, page: PdfViewerPage },
+      // The AI screen's recognised-text page.
+      {
+        name: RECOGNIZED_TEXT_ROUTE,
+        page: TextinRecognizedTextPage,
+        binding: { kind: 'eager', create: (args) => new TextinRecognizedTextController(args) },
+      },
     ];
   }
 }

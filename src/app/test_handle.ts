@@ -50,6 +50,8 @@ export function createTestHandle() {
     fcm: () => FCMUtils.instance,
     settingController: () => Navigator.instance.stack.find((e) => e.name === '/settings')?.controller<import('../pages/settings/setting_controller').SettingController>(),
     signatureSticker: () => Navigator.instance.stack.find((e) => e.name === '/signature_sticker')?.controller<import('../pages/document_view/signature/signature_sticker_controller').SignatureStickerController>(),
+    aiController: () => Navigator.instance.stack.find((e) => e.name === '/ai_func')?.controller<import('../pages/ai_view/ai_view_controller').AiViewController>(),
+    recognizedText: () => Navigator.instance.stack.find((e) => e.name === '/recognized_text')?.controller<import('../pages/ai_view/result_page/textin_recognized_text_controller').TextinRecognizedTextController>(),
     viewerController: () => Navigator.instance.stack.find((e) => e.name === '/document_view')?.controller<import('../pages/document_view/document_view_controller').DocumentViewController>(),
     routeController: (name: string) => Navigator.instance.stack.find((e) => e.name === name)?.controller(),
     imageCache: () => ImageCacheManager.instance,

@@ -48,6 +48,9 @@ export interface Platform {
   downloads: import('./downloads_port').Downloads;
   cropRenderer: import('./crop_render_port').CropRenderer;
   display: import('./display_port').Display;
+  textFilter: import('./text_filter_port').TextFilter;
+  assets: import('./asset_port').AssetBundle;
+  visualViewport: import('./visual_viewport_port').VisualViewport;
 }
 
 let _current: Platform | undefined;

@@ -4,6 +4,8 @@ export interface ShareFile {
   path: string;
   /** Name the receiver sees; the path's last element when absent. */
   name?: string;
+  /** Media type; read from the file's first bytes when absent (pictures). */
+  mimeType?: string;
 }
 
 /**

@@ -7,6 +7,9 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { nodeImageCodec } from '../platform/node/image_codec_node';
 import { meanColour, twoToneRows, useRequiredOpenCv } from './testing/capture_test_pictures';
 import { ImageProcessingService } from './image_processing_service';
+import { createRgbaImage, type RgbaImage } from '../lib/rgba_image';
+import { enhanceTextRgba } from '../lib/text_enhance_filter';
+import { nodeOpenCv } from '../platform/node/text_filter_node';
 
 let root: string;
 let p: NodePlatform;
@@ -70,5 +73,59 @@ describe('cropImage', () => {
   it('returns the picture it was given for anything but four corners', () => {
     expect(service.cropImage(picture, box(1, 2, 3, 4).slice(0, 3))).toBe(picture);
     expect(p.logSink.text()).toContain('透视变换错误: 需要 4 个角点，但接收到 3 个。');
+  });
+});
+
+describe('enhanceTextInColorImage', () => {
+  const BG = [200, 180, 160];
+  const INK = [80, 60, 40];
+  /** A coloured page with one ink stroke two pixels wide, at columns `x` and `x + 1`. */
+  function strokePage(width: number, height: number, x: number): RgbaImage {
+    const img = createRgbaImage(width, height);
+    for (let i = 0; i < width * height; i++) {
+      const col = i % width;
+      img.data.set([...(col === x || col === x + 1 ? INK : BG), 255], i * 4);
+    }
+    return img;
+  }
+  const pixel = (img: RgbaImage, x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4)];
+
+  it('darkens the strokes to |0.7v − 20|, widens them a pixel to the right, and brightens everything by 1.1v + 5', async () => {
+    const { cv } = await nodeOpenCv();
+    const out = enhanceTextRgba(cv, strokePage(40, 30, 20));
+    expect([out.width, out.height]).toEqual([40, 30]);
+    // Worked by hand: background 200,180,160 → 225,203,181; ink 80,60,40 → 36,22,8 → 45,29,14;
+    // the dilated column beside the ink (a background pixel) → 120,106,92 → 137,122,106.
+    expect.soft(pixel(out, 2, 15), 'far background').toEqual([225, 203, 181, 255]);
+    expect.soft(pixel(out, 19, 15), 'left of the stroke').toEqual([225, 203, 181, 255]);
+    expect.soft(pixel(out, 20, 15), 'stroke').toEqual([45, 29, 14, 255]);
+    expect.soft(pixel(out, 21, 15), 'stroke').toEqual([45, 29, 14, 255]);
+    expect.soft(pixel(out, 22, 15), 'dilated beside the stroke').toEqual([137, 122, 106, 255]);
+    expect.soft(pixel(out, 23, 15), 'right of the dilation').toEqual([225, 203, 181, 255]);
+  });
+
+  it('returns a JPEG of the page through the platform filter, and names the failure for bytes that are no picture', async () => {
+    const jpeg = await service.enhanceTextInColorImage(await nodeImageCodec.encodePng(strokePage(40, 30, 20)));
+    const back = await nodeImageCodec.decode(jpeg);
+    expect([jpeg[0], jpeg[1], back.width, back.height]).toEqual([0xff, 0xd8, 40, 30]);
+    expect(near(pixel(back, 2, 15).slice(0, 3), [225, 203, 181])).toBe(true);
+    expect(near(pixel(back, 20, 15).slice(0, 3), [45, 29, 14])).toBe(true);
+    await expect(service.enhanceTextInColorImage(new Uint8Array([1, 2, 3]))).rejects.toThrow('彩色图像文本增强失败: 无法解码输入图像');
+  });
+
+  it('gives its WebAssembly memory back on every path: no heap growth over 20 runs, failing or not', async () => {
+    const { cv } = await nodeOpenCv();
+    // About 30 MB of Mats per run: a leak of any large one outgrows the heap within 20 runs.
+    const page = strokePage(1500, 1500, 700);
+    const failing = new Proxy(cv, {
+      get: (t, k) => (k === 'convertScaleAbs' ? () => { throw new Error('stop'); } : Reflect.get(t, k)),
+    });
+    enhanceTextRgba(cv, page);
+    const before = cv.HEAPU8.length;
+    for (let i = 0; i < 20; i++) {
+      enhanceTextRgba(cv, page);
+      expect(() => enhanceTextRgba(failing, page)).toThrow('stop');
+    }
+    expect(cv.HEAPU8.length).toBe(before);
   });
 });

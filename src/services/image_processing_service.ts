@@ -1,6 +1,7 @@
 import { bookPageColumns, captureCropRect } from '../lib/capture_geometry';
 import type { Point } from '../lib/geometry';
 import { cropRgba, type RgbaImage } from '../lib/rgba_image';
+import { whenOpenCvReady } from '../lib/opencv_ready';
 import { platform } from '../platform/index';
 import { createLogger } from '../platform/logger';
 
@@ -33,7 +34,7 @@ let _openCv: Promise<{ cv: OpenCv }> | undefined;
  * object is thenable, so it always travels wrapped as `default`: a promise resolved with it
  * would wait on it forever.
  */
-const defaultImporter = () => import('./opencv_module').then((m) => ({ default: m.openCv.module }));
+const defaultImporter = () => import('../lib/opencv_module').then((m) => ({ default: m.openCv.module }));
 let _importOpenCv: () => Promise<{ default?: unknown }> = defaultImporter;
 
 /** Replaces how OpenCV.js is fetched (tests: a loader that fails); no argument restores the app's own. */
@@ -50,13 +51,7 @@ export function loadOpenCv(): Promise<{ cv: OpenCv }> {
   _openCv ??= (async () => {
     const started = platform().clock.monotonic();
     const mod = await _importOpenCv();
-    let cv = (mod.default ?? mod) as OpenCv & { onRuntimeInitialized?: () => void };
-    if (cv instanceof Promise) cv = await cv;
-    else if (typeof cv.Mat !== 'function') {
-      await new Promise<void>((resolve) => {
-        cv.onRuntimeInitialized = () => resolve();
-      });
-    }
+    const { cv } = await whenOpenCvReady<OpenCv>(mod.default ?? mod);
     log.info(`OpenCV loaded in ${Math.round(platform().clock.monotonic() - started)}ms`);
     return { cv };
   })();
@@ -67,7 +62,7 @@ export function loadOpenCv(): Promise<{ cv: OpenCv }> {
 /** Up to this many tries of the platform compressor before a capture counts as not recompressed. */
 const RECOMPRESS_ATTEMPTS = 5;
 
-/** Image operations of the capture flows: crop, book split, recompression. */
+/** Image operations: the capture flows' crop, book split and recompression, and the text optimisation. */
 export class ImageProcessingService {
   /**
    * Copies the rectangle the four corners span (picture coordinates) into a new image; on
@@ -109,6 +104,21 @@ export class ImageProcessingService {
       }
     }
     return undefined;
+  }
+
+  /**
+   * Text optimisation of a colour page (strokes darkened to about 70 %, colours kept, the
+   * whole page brightened slightly), as JPEG. Runs in a worker; throws "彩色图像文本增强失败: …".
+   */
+  async enhanceTextInColorImage(bytes: Uint8Array): Promise<Uint8Array> {
+    const started = platform().clock.monotonic();
+    try {
+      const { jpeg, heapBytes } = await platform().textFilter.enhanceText(bytes);
+      log.info(`文字优化完成: ${Math.round(platform().clock.monotonic() - started)}ms, ${jpeg.byteLength} bytes, heap ${Math.round(heapBytes / 1_048_576)}MB`);
+      return jpeg;
+    } catch (e) {
+      throw new Error(`彩色图像文本增强失败: ${describe(e)}`, { cause: e });
+    }
   }
 
   /**

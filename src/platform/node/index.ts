@@ -18,6 +18,9 @@ import { FakeAppInfo, FakeLauncher, FakeStorageInfo } from './app_info_node';
 import { FakeDownloads } from './downloads_node';
 import { NodeCropRenderer } from './crop_render_node';
 import { nodeDisplay } from './display_node';
+import { NodeTextFilter } from './text_filter_node';
+import { NodeAssets } from './asset_node';
+import { FakeVisualViewport } from './visual_viewport_node';
 
 export interface NodePlatformOptions {
   /** Folder that stands in for the device's storage (real files live under it). */
@@ -51,6 +54,9 @@ export interface NodePlatform extends Platform {
   downloads: FakeDownloads;
   cropRenderer: NodeCropRenderer;
   display: typeof nodeDisplay;
+  textFilter: NodeTextFilter;
+  assets: NodeAssets;
+  visualViewport: FakeVisualViewport;
 }
 
 /** Node adapters for tests, benchmarks and tools. */
@@ -83,6 +89,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     downloads: new FakeDownloads(),
     cropRenderer: new NodeCropRenderer(),
     display: nodeDisplay,
+    textFilter: new NodeTextFilter(),
+    assets: new NodeAssets(),
+    visualViewport: new FakeVisualViewport(),
   };
 }
 

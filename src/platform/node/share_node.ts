@@ -18,7 +18,7 @@ export class FakeShareSheet implements ShareSheet {
     const files = [];
     for (const item of items) {
       const bytes = await this._files.readBytes(item.path);
-      const type = isJpeg(bytes) ? 'image/jpeg' : isPng(bytes) ? 'image/png' : 'application/octet-stream';
+      const type = item.mimeType ?? (isJpeg(bytes) ? 'image/jpeg' : isPng(bytes) ? 'image/png' : 'application/octet-stream');
       files.push({ path: item.path, name: sharedFileName(item.name ?? baseName(item.path), type), bytes });
     }
     this.calls.push({ files, options });

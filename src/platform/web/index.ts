@@ -25,6 +25,9 @@ import { createFirebaseServices } from './firebase_services';
 import { webDownloads } from './downloads_web';
 import { webCropRenderer } from './crop_render_web';
 import { webDisplay } from './display_web';
+import { WebTextFilter } from './text_filter_web';
+import { webAssets } from './asset_web';
+import { webVisualViewport } from './visual_viewport_web';
 
 /** The browser adapters for every port. */
 export function createWebPlatform(): Platform {
@@ -56,5 +59,8 @@ export function createWebPlatform(): Platform {
     downloads: webDownloads,
     cropRenderer: webCropRenderer,
     display: webDisplay,
+    textFilter: new WebTextFilter(),
+    assets: webAssets,
+    visualViewport: webVisualViewport,
   };
 }

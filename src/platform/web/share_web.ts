@@ -68,7 +68,7 @@ export class WebShareSheet implements ShareSheet {
 
   private async _asFile(item: ShareFile): Promise<File> {
     const file = await this._files.file(item.path);
-    const type = await sniffType(file);
+    const type = item.mimeType ?? (await sniffType(file));
     return new File([file], sharedFileName(item.name ?? baseName(item.path), type), {
       type,
       lastModified: file.lastModified,
