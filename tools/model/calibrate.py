@@ -6,11 +6,12 @@ cells). One shift moves the operating point along the model's trade-off between 
 documents and false alarms; one per scale also weighs the scales against each other (small
 documents are found by the fine grid, most false alarms on empty scenes come from the
 coarse ones). The shifts are chosen on a calibration set of synthetic scenes with a seed of
-its own (neither training nor the held-out set uses it): the most documents found while at
+its own (neither training nor the held-out set uses it; 2,000 standard scenes and the other
+families' scenes, as make_holdout.py writes them): the most documents found while at
 most --max-fp of the empty scenes pass the threshold, then the best mean IoU, then the
 smallest shifts. They are written into the head biases, so the exported model carries them.
 
-usage: calibrate.py [--checkpoint PATH] [--out PATH] [--set DIR] [--max-fp F]
+usage: calibrate.py [--checkpoint PATH] [--out PATH] [--set DIR] [--max-fp F] [--threads T]
 The checkpoint is updated in place unless --out is given; calibrating an already
 calibrated checkpoint starts again from its uncalibrated biases."""
 import argparse
@@ -26,7 +27,7 @@ from PIL import Image
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-from detector_net import GRIDS, DetectorNet  # noqa: E402
+from detector_net import GRIDS, DetectorNet, load_weights  # noqa: E402
 import make_holdout  # noqa: E402
 import scenes  # noqa: E402
 from train import THRESHOLD, iou_giou  # noqa: E402
@@ -105,8 +106,9 @@ def main():
     ap.add_argument('--out')
     ap.add_argument('--set', default=os.path.join(WORK, 'calibration'))
     ap.add_argument('--max-fp', type=float, default=0.03)
+    ap.add_argument('--threads', type=int, default=4)
     args = ap.parse_args()
-    torch.set_num_threads(8)
+    torch.set_num_threads(args.threads)
     if not os.path.isdir(args.set):
         make_holdout.write_set(CALIBRATION_COUNT, CALIBRATION_SEED, args.set)
     state = torch.load(args.checkpoint, map_location='cpu')
@@ -114,7 +116,7 @@ def main():
     for grid, previous in (state.get('calibration') or {}).get('shifts', {}).items():
         weights[f'{HEADS[int(grid)]}.bias'][4] -= previous
     model = DetectorNet(state.get('widths'))
-    model.load_state_dict(weights)
+    load_weights(model, weights)
     model.eval()
     items = load_set(args.set)
     has_doc = np.array([box is not None for _, box in items])

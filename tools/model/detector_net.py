@@ -115,6 +115,9 @@ class DetectorNet(nn.Module):
         self.s4a = Sep(w['c5'], w['c5'], k=5)
         self.s4b = Sep(w['c5'], w['c5'], k=5)
         self.ctx = ConvBN(w['c5'], w['c5'], 1)                         # global context
+        # A learned map per coarse cell: where in the frame the cell lies. Without it a page
+        # that fills the frame looks the same from every cell and none can tell it is the centre.
+        self.pos5 = nn.Parameter(torch.zeros(1, w['c5'], GRIDS[2], GRIDS[2]))
         self.lat5 = ConvBN(w['c5'], w['n'], 1)
         self.lat4 = ConvBN(w['c4'], w['n'], 1)
         self.n4 = Sep(w['n'], w['n'], k=5)
@@ -139,7 +142,7 @@ class DetectorNet(nn.Module):
         c3 = self.s2(self.d2(self.stem(x)))
         c4 = self.s3b(self.s3a(self.d3(c3)))
         c5 = self.s4b(self.s4a(self.d4(c4)))
-        c5 = c5 + self.ctx(c5.mean(dim=(2, 3), keepdim=True))
+        c5 = c5 + self.ctx(c5.mean(dim=(2, 3), keepdim=True)) + self.pos5
         p5 = self.lat5(c5)
         p4 = self.n4(self.lat4(c4) + F.interpolate(p5, scale_factor=2, mode='nearest'))
         p3 = self.n3(self.lat3(c3) + F.interpolate(self.red4(p4), scale_factor=2, mode='nearest'))
@@ -175,6 +178,8 @@ class DetectorNet(nn.Module):
             c5 = self.s4b.emit(g, self.s4a.emit(g, self.d4.emit(g, c4)))
             m = g.op('mean', [c5], c5.tensor.mean(dim=(2, 3), keepdim=True), attrs={'axes': [1, 2]})
             c5 = g.op('add', [c5, self.ctx.emit(g, m)], None, attrs={'activation': 'none'})
+            pos = g.const('pos5', self.pos5.detach().permute(0, 2, 3, 1).contiguous())
+            c5 = g.op('add', [c5, pos], c5.tensor + self.pos5, attrs={'activation': 'none'})
             p5 = self.lat5.emit(g, c5)
             up5 = g.op('resize_nearest', [p5], F.interpolate(p5.tensor, scale_factor=2, mode='nearest'))
             p4 = self.n4.emit(g, g.op('add', [self.lat4.emit(g, c4), up5], None, attrs={'activation': 'none'}))
@@ -199,6 +204,15 @@ class DetectorNet(nn.Module):
             ref = self(torch.zeros(1, 3, INPUT_SIZE, INPUT_SIZE))
             assert list(ref.shape) == out.shape, (ref.shape, out.shape)
         return g.finish()
+
+
+def load_weights(model, state_dict):
+    """Loads a state dict; weights of an earlier network without the position map load too
+    (the map then starts at zero, which changes nothing)."""
+    missing, unexpected = model.load_state_dict(state_dict, strict=False)
+    if unexpected or set(missing) - {'pos5'}:
+        raise ValueError(f'weights do not fit the network: missing {missing}, unexpected {unexpected}')
+    return model
 
 
 def widened(model, widths):
@@ -226,6 +240,7 @@ def widened(model, widths):
                 for attr in ('weight', 'bias', 'running_mean', 'running_var'):
                     getattr(m, attr)[:c] = getattr(o, attr)
                 m.num_batches_tracked.copy_(o.num_batches_tracked)
+        new.pos5[:, :model.pos5.shape[1]] = model.pos5
         for grid in GRIDS:
             getattr(new, f'scale{grid}').copy_(getattr(model, f'scale{grid}'))
             getattr(new, f'offset{grid}').copy_(getattr(model, f'offset{grid}'))

@@ -14,7 +14,7 @@ import torch
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-from detector_net import DetectorNet, save_graph  # noqa: E402
+from detector_net import DetectorNet, load_weights, save_graph  # noqa: E402
 from fixture_inputs import NAMES, fixture_input  # noqa: E402
 
 WORK = os.path.join(HERE, '.work')
@@ -40,7 +40,7 @@ def main():
     else:
         state = torch.load(args.checkpoint, map_location='cpu')
         model = DetectorNet(state.get('widths'))
-        model.load_state_dict(state['model'])
+        load_weights(model, state['model'])
         source = state.get('description', 'trained')
     model.eval()
     save_graph(model, os.path.join(WORK, 'graph.json'), os.path.join(WORK, 'weights.bin'))

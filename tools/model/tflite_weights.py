@@ -87,7 +87,7 @@ def read_constants(path):
 
 
 def _emission_order(model):
-    """The ConvBN layers and head convolutions in the order the export names them."""
+    """The ConvBN layers and head convolutions in the order the export writes them."""
     order = []
     original = ConvBN.emit
 
@@ -101,21 +101,46 @@ def _emission_order(model):
         graph, _ = model.emit_graph()
     finally:
         ConvBN.emit = original
-    named = {name for name, _ in order}
-    heads = [op['output'] for op in graph['ops'] if op['op'] == 'conv2d' and op['output'] not in named]
-    return order, list(zip(heads, (model.p3, model.p4, model.p5)))
+    named = dict(order)
+    heads = iter((model.p3, model.p4, model.p5))
+    return [(op['output'], named[op['output']] if op['output'] in named else next(heads))
+            for op in graph['ops'] if op['op'] in ('conv2d', 'depthwise_conv2d')]
 
 
-def load_tflite(path, widths=None, scenes_u8=None):
-    """A DetectorNet with the file's weights. `scenes_u8` ([N, 640, 640, 3] uint8) gives the
-    statistics the batch norms are re-created from; without it they stay identity."""
+def _file_layers(consts):
+    """The file's convolution names in the order of its ops (names end in the op's number)."""
+    names = [k[:-len('_filter')] for k in consts if k.endswith('_filter')]
+    return sorted(names, key=lambda n: int(n.rsplit('_', 1)[1]))
+
+
+def infer_widths(consts):
+    """The channel widths of the network a file holds, from its layers' filter shapes (the
+    layers come in the same order whatever the widths)."""
+    probe = DetectorNet()
+    file_of = {id(layer): name for name, (_, layer) in zip(_file_layers(consts), _emission_order(probe))}
+    width_of = {'stem': probe.stem, 'c3': probe.d2, 'c4': probe.d3.pw, 'c5': probe.d4.pw, 'n': probe.lat5, 'n3': probe.lat3}
+    return {k: int(consts[f'{file_of[id(layer)]}_filter'].shape[0]) for k, layer in width_of.items()}
+
+
+def load_tflite(path, scenes_u8=None):
+    """A DetectorNet with the file's weights (and its widths). `scenes_u8` ([N, 640, 640, 3]
+    uint8) gives the statistics the batch norms are re-created from; without it they stay
+    identity."""
     consts = read_constants(path)
-    model = DetectorNet(widths)
-    order, heads = _emission_order(model)
+    model = DetectorNet(infer_widths(consts))
+    layers = _emission_order(model)
+    names = _file_layers(consts)
+    if len(names) != len(layers):
+        raise ValueError(f'{path} has {len(names)} convolutions, the network {len(layers)}')
+    order = []
     with torch.no_grad():
-        for name, layer in order:
+        for name, (_, layer) in zip(names, layers):
             w = torch.from_numpy(consts[f'{name}_filter'])
             b = torch.from_numpy(consts[f'{name}_bias'])
+            if isinstance(layer, torch.nn.Conv2d):  # a head
+                layer.weight.copy_(w.permute(0, 3, 1, 2))
+                layer.bias.copy_(b)
+                continue
             # Back from the file's layout: depthwise [1, kh, kw, C] -> [C, 1, kh, kw]; conv [O, kh, kw, I] -> [O, I, kh, kw].
             w = w.permute(3, 0, 1, 2) if layer.depthwise else w.permute(0, 3, 1, 2)
             if tuple(w.shape) != tuple(layer.conv.weight.shape):
@@ -125,9 +150,9 @@ def load_tflite(path, widths=None, scenes_u8=None):
             layer.bn.bias.copy_(b)
             layer.bn.running_mean.zero_()
             layer.bn.running_var.fill_(1.0 - layer.bn.eps)
-        for name, head in heads:
-            head.weight.copy_(torch.from_numpy(consts[f'{name}_filter']).permute(0, 3, 1, 2))
-            head.bias.copy_(torch.from_numpy(consts[f'{name}_bias']))
+            order.append((name, layer))
+        if 'pos5' in consts:  # files from before the position map have none: it stays zero
+            model.pos5.copy_(torch.from_numpy(consts['pos5']).permute(0, 3, 1, 2))
     if scenes_u8 is not None:
         _recreate_batch_norms(model, order, scenes_u8)
     return model

@@ -24,7 +24,7 @@ import torch.nn.functional as F
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
-from detector_net import GRIDS, DetectorNet, widened  # noqa: E402
+from detector_net import GRIDS, DetectorNet, load_weights, widened  # noqa: E402
 import families  # noqa: E402
 import render_cache  # noqa: E402
 import scenes  # noqa: E402
@@ -298,7 +298,7 @@ def main():
     if args.resume and os.path.exists(args.out):
         state = torch.load(args.out, map_location='cpu')
         model = DetectorNet(state.get('widths')).to(memory_format=torch.channels_last)
-        model.load_state_dict(state['train_model'])
+        load_weights(model, state['train_model'])
         start_step = state['step']
         log = state.get('log', [])
     elif args.init and args.init.endswith('.tflite'):
@@ -309,7 +309,7 @@ def main():
     elif args.init:
         state = torch.load(args.init, map_location='cpu')
         model = DetectorNet(state.get('widths')).to(memory_format=torch.channels_last)
-        model.load_state_dict(state['model'])
+        load_weights(model, state['model'])
         log = [{'init': args.init, 'description': state.get('description', '')}]
         print(f"initialised from {args.init}: {state.get('description', '')}", flush=True)
     if args.init and args.widths and not args.resume:
