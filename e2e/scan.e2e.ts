@@ -248,7 +248,10 @@ describe('scan screen, camera and controls', () => {
     expect(facts.pictureBytes).toBeGreaterThan(10_000);
     expect(facts.pictureType === 'image/png' || facts.pngSignature || facts.pictureType === 'image/jpeg').toBe(true);
     expect(phone!.logs.join('\n')).toContain('flash mode always accepted');
-    expect(phone!.logs.join('\n')).toMatch(/detector model loaded in the worker \(handle 1, [14] threads?\)/);
+    // The model loads beside the camera (and warms up once): under load it may answer after the frames.
+    await expect
+      .poll(() => phone!.logs.join('\n'), { timeout: 30_000 })
+      .toMatch(/detector model loaded in the worker \(handle 1, [14] threads?\)/);
   });
 
   it('fast swipes change the mode with wrap-around; a slow one does not', async () => {
