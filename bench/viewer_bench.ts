@@ -5,11 +5,17 @@
  * the JPEG's); shutter → the viewer painted with the page just captured. Prints median and
  * spread; asserts nothing.
  *
- *   npm run bench:viewer [-- --pages 50 --taps 12 --swipes 16 --captures 5]
+ * The opening figures are timed twice, taps alternating in the same run: the app's road (the
+ * first page's bytes from the thumbnails' cache, decoded as soon as the page's size is known,
+ * a JPEG decoded at a reduced scale) and the earlier one (bytes read once the viewer is built,
+ * decoded when the pager is built, at full scale and then resized), which the test handle
+ * switches back on.
+ *
+ *   npm run bench:viewer [-- --pages 50 --taps 24 --swipes 16 --captures 6]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { renderPageScene } from '../e2e/fixtures/scan_scene';
@@ -22,9 +28,9 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(argv[i + 1]) : fallback;
 };
 const PAGES = arg('pages', 50);
-const TAPS = arg('taps', 12);
+const TAPS = arg('taps', 24);
 const SWIPES = arg('swipes', 16);
-const CAPTURES = arg('captures', 5);
+const CAPTURES = arg('captures', 6);
 const CACHE = resolve('node_modules/.cache/quillet-bench');
 const DIST = join(CACHE, 'viewer-dist');
 
@@ -68,52 +74,73 @@ const context = await chromium.launchPersistentContext(profile, {
 
 const route = (page: Page, name: string) => page.waitForFunction((n) => window.__quillet?.route() === n, name, { timeout: 60_000 });
 
-/** Installs the in-page probes: when the last pointer went down, and when the viewer's current page is painted. */
+/**
+ * Installs the in-page probes: when the last pointer went down and when its click was
+ * handled, and when the viewer's current page is painted.
+ */
 async function installProbes(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     w.__downAt = 0;
+    w.__clickAt = 0;
     addEventListener('pointerdown', (e) => (w.__downAt = e.timeStamp), { capture: true });
+    addEventListener('click', () => (w.__clickAt = performance.now()), { capture: true });
     /**
-     * From the last pointer-down: when the viewer was on top, when its documents were loaded,
-     * when the current image's bytes were there, when the picture was decoded, and the first
-     * frame after that (the page painted). Checked once a frame.
+     * Armed before the tap: from the next pointer-down, when its click was handled, when the
+     * viewer was on top, when its documents were loaded, when the current image's bytes were
+     * there, when the picture was drawn, and the first frame after that (the page painted).
+     * Checked once a frame.
      */
-    w.__paintedAfterDown = async () => {
-      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-      const down = w.__downAt as number;
-      const at: Record<string, number> = {};
-      const mark = (name: string) => (at[name] ??= performance.now() - down);
-      for (;;) {
-        const h = window.__quillet!;
-        if (h.route() === '/document_view') {
-          mark('pushed');
-          const c = h.viewerController();
-          if (c && !c.isLoading) mark('loaded');
-          if (c?.currentImage) mark('bytes');
-          const slide = c && !c.isLoading ? document.querySelectorAll('[data-route="/document_view"] .qs-viewer-slide')[c.currentIndex] : undefined;
-          if (slide?.querySelector('canvas[data-drawn]')) {
-            // Drawn onto its canvas in this task; the next frame puts it on screen.
-            mark('drawn');
-            await frame();
-            mark('painted');
-            return at;
+    w.__armPaintProbe = () => {
+      const armedAt = performance.now();
+      w.__paintProbe = (async () => {
+        const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+        while ((w.__downAt as number) <= armedAt) await frame();
+        const down = w.__downAt as number;
+        const at: Record<string, number> = {};
+        const mark = (name: string) => (at[name] ??= performance.now() - down);
+        for (;;) {
+          if ((w.__clickAt as number) > down) at.click ??= (w.__clickAt as number) - down;
+          const h = window.__quillet!;
+          if (h.route() === '/document_view') {
+            mark('pushed');
+            const c = h.viewerController();
+            if (c && !c.isLoading) mark('loaded');
+            if (c?.currentImage) mark('bytes');
+            const slide = c && !c.isLoading ? document.querySelectorAll('[data-route="/document_view"] .qs-viewer-slide')[c.currentIndex] : undefined;
+            if (slide?.querySelector('canvas[data-drawn]')) {
+              // Drawn onto its canvas in this task; the next frame puts it on screen.
+              mark('drawn');
+              await frame();
+              mark('painted');
+              return at;
+            }
           }
+          await frame();
         }
-        await frame();
-      }
+      })();
     };
   });
 }
 
-type Stages = Record<'pushed' | 'loaded' | 'bytes' | 'drawn' | 'painted', number>;
-const STAGES = ['pushed', 'loaded', 'bytes', 'drawn', 'painted'] as const;
+/** Taps `target` with the probe armed and the given road; resolves with the stages. */
+async function timedTap(page: Page, earlier: boolean, tap: () => Promise<void>): Promise<Stages> {
+  await page.evaluate((e) => {
+    window.__quillet!.viewerRoad(e);
+    (window as any).__armPaintProbe();
+  }, earlier);
+  await tap();
+  return page.evaluate(() => (window as any).__paintProbe);
+}
+
+type Stages = Record<'click' | 'pushed' | 'loaded' | 'bytes' | 'drawn' | 'painted', number>;
+const STAGES = ['click', 'pushed', 'loaded', 'bytes', 'drawn', 'painted'] as const;
 function stageLines(title: string, runs: Stages[], since: 'down' | 'pushed') {
   console.log(title);
   for (const s of STAGES) {
-    if (since === 'pushed' && s === 'pushed') continue;
-    if (runs.every((r) => Number.isNaN(r[s]))) continue;
-    console.log(line(`  ${s}`, runs.map((r) => r[s] - (since === 'pushed' ? r.pushed : 0))));
+    if (since === 'pushed' && (s === 'pushed' || s === 'click')) continue;
+    const v = runs.map((r) => r[s] - (since === 'pushed' ? r.pushed : 0)).filter(Number.isFinite);
+    if (v.length > 0) console.log(line(`  ${s}`, v));
   }
 }
 
@@ -179,11 +206,14 @@ try {
   await page.locator('[data-route="/folder"] [data-testid="document-cell"]').first().waitFor();
   await page.waitForTimeout(1500);
 
-  // Tap a cell → page painted. Cells near the top of the grid, a different one each time.
+  // Tap a cell → page painted. Cells near the top of the grid, a different one every other
+  // time; the two roads take turns, each on every cell.
   const tap: Stages[] = [];
+  const tapEarlier: Stages[] = [];
   for (let i = 0; i < TAPS; i++) {
-    await page.locator('[data-route="/folder"] [data-testid="document-cell"]').nth(i % 9).tap();
-    tap.push(await page.evaluate(() => (window as any).__paintedAfterDown()));
+    const earlier = i % 2 === 1;
+    const cell = page.locator('[data-route="/folder"] [data-testid="document-cell"]').nth((i >> 1) % 9);
+    (earlier ? tapEarlier : tap).push(await timedTap(page, earlier, () => cell.tap()));
     await page.waitForTimeout(400);
     await page.locator('[data-route="/document_view"]').getByRole('button', { name: 'Back' }).tap();
     await route(page, '/folder');
@@ -196,8 +226,7 @@ try {
   }
 
   // Swipes: frame intervals from the first touch until the pager has settled.
-  await page.locator('[data-route="/folder"] [data-testid="document-cell"]').first().tap();
-  await page.evaluate(() => (window as any).__paintedAfterDown());
+  await timedTap(page, false, () => page.locator('[data-route="/folder"] [data-testid="document-cell"]').first().tap());
   await page.waitForTimeout(800);
   const frames: number[] = [];
   const swipePaint: number[] = [];
@@ -254,28 +283,33 @@ try {
   await page.locator('[data-route="/library"]').getByRole('button', { name: 'Scan', exact: true }).tap();
   await route(page, '/scan');
   const capture: Stages[] = [];
+  const captureEarlier: Stages[] = [];
   for (let i = 0; i < CAPTURES; i++) {
     await page.waitForFunction(() => {
       const c = window.__quillet?.scanController() as unknown as { isCameraInitialized: boolean; _busy: boolean } | undefined;
       return c?.isCameraInitialized === true && c._busy === false;
     }, undefined, { timeout: 60_000 });
     await page.waitForTimeout(800);
-    await page.locator('.qs-scan-shutter').tap();
-    capture.push(await page.evaluate(() => (window as any).__paintedAfterDown()));
+    const earlier = i % 2 === 1;
+    (earlier ? captureEarlier : capture).push(await timedTap(page, earlier, () => page.locator('.qs-scan-shutter').tap()));
     await page.waitForTimeout(400);
     await page.locator('[data-route="/document_view"]').getByRole('button', { name: 'Back' }).tap();
     await route(page, '/scan');
   }
 
   console.log(`\nViewer benchmark in Chromium (412 × 915, DPR 2.625), a folder of ${PAGES} pages of 4000 × 3000 JPEG`);
+  console.log('(load average at the end: ' + loadavg().map((l) => l.toFixed(1)).join(' ') + `, ${cpus().length} cores)`);
   stageLines('tap on a folder cell → … → page painted (target < 250)', tap, 'down');
+  stageLines('  the same, earlier road (read after the viewer is built, full-scale decode when the pager is built)', tapEarlier, 'down');
   console.log(line('frame interval while swiping (target median < 16.7)', frames));
   console.log(line('swipe gesture sent (CDP, for reference)', swipePaint));
   console.log(`  (swiped ${SWIPES} times, ended on page ${index + 1})`);
   console.log(line('PDF export of a 12 MP page (target < 500)', pdf));
   console.log(line('PDF size over the JPEG (target ≤ 5)', ratio, '%'));
-  stageLines('shutter → viewer on top (the capture flow itself)', capture.map((r) => ({ ...r, loaded: NaN, bytes: NaN, 'drawn': NaN, painted: NaN })), 'down');
+  const both = [...capture, ...captureEarlier];
+  stageLines('shutter → viewer on top (the capture flow itself)', both.map((r) => ({ ...r, click: NaN, loaded: NaN, bytes: NaN, drawn: NaN, painted: NaN })), 'down');
   stageLines('capture flow hands over → … → page painted (target < 1000)', capture, 'pushed');
+  stageLines('  the same, earlier road', captureEarlier, 'pushed');
 } finally {
   await context.close();
   server.close();

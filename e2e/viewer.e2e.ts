@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { PDFDocument, PDFName, type PDFDict, type PDFRawStream } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { orientationSegment } from '../src/lib/jpeg_exif';
 import { nodeImageCodec } from '../src/platform/node/image_codec_node';
 import { documentPageJpeg, PAGE_COLOURS } from './fixtures/document_pages';
 import { renderPageScene } from './fixtures/scan_scene';
@@ -301,5 +302,74 @@ describe('document viewer', () => {
     // The system back after only viewing returns to the scan screen.
     await page.evaluate(() => history.back());
     await waitForRoute(page, '/scan');
+  });
+  it('a 12 MP page opens decoded once, at a reduced scale, at the page size, turned by its EXIF tag like a full decode', async () => {
+    const page = await launch();
+    const segment = Array.from(orientationSegment(6));
+    const results = await page.evaluate(async (seg) => {
+      // 4000 × 3000, one colour per quadrant, stored as JPEG; the second copy is tagged "turn a quarter right".
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const g = canvas.getContext('2d')!;
+      for (const [x, y, colour] of [[0, 0, '#e00000'], [2000, 0, '#00c000'], [0, 1500, '#0000e0'], [2000, 1500, '#ffffff']] as const) {
+        g.fillStyle = colour;
+        g.fillRect(x, y, 2000, 1500);
+      }
+      const plain = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      const turned = new Uint8Array(plain.length + seg.length);
+      turned.set(plain.subarray(0, 2));
+      turned.set(seg, 2);
+      turned.set(plain.subarray(2), 2 + seg.length);
+
+      const asked: Array<[number, number]> = [];
+      (window as unknown as { __asked: unknown }).__asked = asked;
+      const Original = ImageDecoder;
+      (window as unknown as { ImageDecoder: unknown }).ImageDecoder = class extends Original {
+        constructor(init: ImageDecoderInit) {
+          super(init);
+          asked.push([init.desiredWidth ?? 0, init.desiredHeight ?? 0]);
+        }
+      };
+      const pixels = (source: CanvasImageSource, w: number, h: number) => {
+        const c = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true })!;
+        c.drawImage(source, 0, 0);
+        return c.getImageData(0, 0, w, h).data;
+      };
+      const colour = (d: Uint8ClampedArray, w: number, x: number, y: number) => {
+        const i = (y * w + x) * 4;
+        return [d[i], d[i + 1], d[i + 2]].map((v) => (v > 128 ? 1 : 0)).join('');
+      };
+      const out = [];
+      for (const bytes of [plain, turned]) {
+        const picture = await window.__quillet!.display().decodeForScreen(bytes, 1076, 1838);
+        const { width: w, height: h } = picture;
+        const mine = pixels(picture.source as CanvasImageSource, w, h);
+        picture.close();
+        // The earlier road: a full decode brought to the same size.
+        const whole = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image', resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+        const reference = pixels(whole, w, h);
+        let diff = 0;
+        for (let i = 0; i < mine.length; i++) diff += Math.abs(mine[i] - reference[i]);
+        out.push({
+          size: [w, h],
+          corners: [colour(mine, w, 10, 10), colour(mine, w, w - 10, 10), colour(mine, w, 10, h - 10), colour(mine, w, w - 10, h - 10)],
+          meanDifference: diff / mine.length,
+        });
+      }
+      const store = window.__quillet!.store.store();
+      const [folder] = await store.getFolders();
+      await store.saveDocument(folder.id!, plain, 'Large page');
+      return { out, asked: [...asked] };
+    }, segment);
+    // Three eighths of 4000 × 3000 (asked one pixel over, so the decoder lands on that step), then fitted to 410 × 2.625 px.
+    expect(results.asked).toEqual([[1501, 1126], [1501, 1126]]);
+    expect(results.out[0]).toMatchObject({ size: [1076, 807], corners: ['100', '010', '001', '111'] });
+    expect(results.out[1]).toMatchObject({ size: [1076, 1435], corners: ['001', '100', '111', '010'] });
+    for (const r of results.out) expect(r.meanDifference).toBeLessThan(1.5);
+
+    // The viewer: the page decoded once (while the folder is listed) and drawn at the page's size.
+    await openFromFolder(page, 0);
+    expect(await shownImage(page)).toEqual({ width: 1076, height: 807 });
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked.slice(2))).toEqual([[1501, 1126]]);
+    await screenshot(page, 'viewer-large-page');
   });
 });

@@ -11,6 +11,8 @@ import { ImageCacheManager } from '../services/image_cache_manager';
 import { openCrashingScreen } from './test_crash_route';
 import { FakeHostedServices } from '../platform/node/hosted_fakes';
 import { readTestFlag } from '../platform/web/test_flags';
+import { webDisplay } from '../platform/web/display_web';
+import { viewerOpening } from '../pages/document_view/document_view_controller';
 import { DioClient } from '../services/dio_client';
 import { FCMUtils } from '../services/fcm_utils';
 import { UserManager } from '../services/user_manager';
@@ -56,6 +58,10 @@ export function createTestHandle() {
     routeController: (name: string) => Navigator.instance.stack.find((e) => e.name === name)?.controller(),
     imageCache: () => ImageCacheManager.instance,
     display: () => platform().display,
+    /** The viewer benchmark times the viewer's earlier opening road beside the current one. */
+    viewerRoad: (earlier: boolean) => {
+      viewerOpening.cachedBytes = viewerOpening.earlyDecode = webDisplay.reducedJpegDecode = !earlier;
+    },
   };
 }
 

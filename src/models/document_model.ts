@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { createLogger } from '../platform/logger';
+import { FileNotFoundError } from '../platform/file_system_port';
 
 const log = createLogger('DocumentModel');
 
@@ -99,13 +100,13 @@ export class DocumentModel {
     if (this.imageData) return this.imageData;
     if (!this.filePath) return undefined;
     try {
-      const files = platform().files;
-      if (!(await files.exists(this.filePath))) {
+      // Read at once: asking first whether the file exists costs as much again as the read.
+      return await platform().files.readBytes(this.filePath);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) {
         log.warn('图片文件不存在，可能已被删除: ' + this.filePath);
         return undefined;
       }
-      return await files.readBytes(this.filePath);
-    } catch (e) {
       log.error('加载图片文件失败: ' + String(e));
       return undefined;
     }

@@ -6,6 +6,7 @@ import { joinPath } from '../platform/file_system_port';
 import { createLogger } from '../platform/logger';
 import { asStorageFull } from '../platform/storage_full';
 import { LibraryLockedError, type SqlDriver, type SqlExecutor, type SqlRow } from '../platform/sql_port';
+import { ImageCacheManager } from './image_cache_manager';
 import { StoragePersistence } from './storage_persistence';
 
 const log = createLogger('DatabaseService');
@@ -300,6 +301,8 @@ export class DatabaseService {
     let filePath = document.filePath;
     if (document.imageData && filePath) {
       await platform().files.writeBytes(filePath, document.imageData);
+      // Whoever kept the file's old bytes (the thumbnails, the viewer) reads it anew.
+      ImageCacheManager.instance.remove(filePath);
     } else if (document.imageData) {
       const dir = await this._imageDirectory();
       filePath = joinPath(dir, `doc_${document.id}_${this._now()}.jpg`);

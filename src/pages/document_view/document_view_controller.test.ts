@@ -9,10 +9,12 @@ import { createRgbaImage } from '../../lib/rgba_image';
 import { isPng } from '../../lib/jpeg_exif';
 import type { DocumentModel } from '../../models/document_model';
 import { Navigator, type RouteArguments, type RouteResult } from '../../navigation/navigator';
+import type { Display } from '../../platform/display_port';
 import { setPlatform } from '../../platform/index';
 import { FakeClock, createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { nodeImageCodec } from '../../platform/node/image_codec_node';
-import { DatabaseService } from '../../services/database_service';
+import { DatabaseService, DocumentModelExtension } from '../../services/database_service';
+import { ImageCacheManager } from '../../services/image_cache_manager';
 import { DocumentViewController, IMAGE_CACHE_LIMIT, type PageView } from './document_view_controller';
 
 let root: string;
@@ -27,6 +29,7 @@ beforeEach(async () => {
   setPlatform(p);
   setAppLocale({ languageCode: 'en', countryCode: 'US' });
   await DatabaseService.resetForTests();
+  ImageCacheManager.resetForTests();
   Navigator.resetForTests();
   const routes = ['/scan', '/document_view', '/ai_func', '/signature_sticker', '/image_crop', '/pdf_viewer'];
   Navigator.instance.configure(routes.map((name) => ({ name, page: Page })));
@@ -163,6 +166,81 @@ describe('opening the viewer', () => {
     const { c } = await open({ folder_id: folderId, current_index: 0 });
     expect(c.currentImage).toBeUndefined();
     expect(cachedIds(c)).toEqual([docs[1].id]);
+  });
+});
+
+describe('opening fast', () => {
+  /** Counts the screen decodes and what each was made from. */
+  function countDecodes() {
+    const made: { bytes: Uint8Array; closed: boolean }[] = [];
+    const display: Display = p.display;
+    const decode = display.decodeForScreen.bind(display);
+    display.decodeForScreen = async (bytes, w, h) => {
+      const picture = await decode(bytes, w, h);
+      const entry = { bytes, closed: false };
+      made.push(entry);
+      return { ...picture, close: () => (entry.closed = true) };
+    };
+    return made;
+  }
+
+  it('decodes the first page once its bytes and the page size are known, and hands it over once, at that size only', async () => {
+    const { folderId, docs } = await folderOf(3);
+    const made = countDecodes();
+    const args = { document: docs[1], folder_id: folderId, current_index: 1 };
+    // The size first (the screen's first layout), the bytes after.
+    const c = new DocumentViewController(args);
+    c.setPageArea(40, 30);
+    c.onInit();
+    await until(() => made.length === 1, 'the early decode');
+    await c.loadDocumentFormLibrary();
+    const bytes = c.currentImage!;
+    expect(made[0].bytes).toBe(bytes);
+    expect(c.takeScreenPicture(await docs[0].getImageData() as Uint8Array, 40, 30)).toBeUndefined();
+    const picture = await c.takeScreenPicture(bytes, 40, 30);
+    expect([picture?.width, picture?.height]).toEqual([8, 6]);
+    expect(c.takeScreenPicture(bytes, 40, 30)).toBeUndefined();
+    expect(made).toHaveLength(1);
+
+    // Laid out at another size than measured: the early picture is not used, and is let go.
+    const other = new DocumentViewController(args);
+    other.onInit();
+    other.setPageArea(40, 30);
+    await until(() => made.length === 2, 'the second early decode');
+    await other.loadDocumentFormLibrary();
+    expect(other.takeScreenPicture(other.currentImage!, 41, 30)).toBeUndefined();
+    await until(() => made[1].closed, 'the unused picture closed');
+
+    // Closed before the screen took it: let go as well.
+    const third = new DocumentViewController(args);
+    third.onInit();
+    third.setPageArea(40, 30);
+    await until(() => made.length === 3, 'the third early decode');
+    third.onClose();
+    await until(() => made[2].closed, 'the picture of a closed viewer closed');
+  });
+
+  it('takes bytes the thumbnails have read instead of reading the file, and reads anew once the store rewrote it', async () => {
+    const { folderId, docs } = await folderOf(3);
+    const thumbnailBytes = await ImageCacheManager.instance.getImageData(docs[1].filePath!);
+    const reads: string[] = [];
+    const readBytes = p.files.readBytes.bind(p.files);
+    p.files.readBytes = (path: string) => {
+      reads.push(path);
+      return readBytes(path);
+    };
+    const { c } = await open({ document: docs[1], folder_id: folderId, current_index: 1 });
+    expect(c.currentImage).toBe(thumbnailBytes);
+    expect(reads).not.toContain(docs[1].filePath);
+    expect(reads).toEqual(expect.arrayContaining([docs[0].filePath, docs[2].filePath]));
+
+    // An edit stored over the file: whoever kept the old bytes reads the new ones.
+    const edited = await picture(7);
+    const store = DatabaseService.instance;
+    await store.updateDocument(DocumentModelExtension.copyWith((await store.getDocumentById(docs[1].id!))!, { imageData: edited }));
+    expect(ImageCacheManager.instance.peek(docs[1].filePath!)).toBeUndefined();
+    const again = await open({ document: docs[1], folder_id: folderId, current_index: 1 });
+    expect(again.c.currentImage).toEqual(edited);
   });
 });
 

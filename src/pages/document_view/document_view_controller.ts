@@ -4,14 +4,35 @@ import { showToast } from '../../components/toasts';
 import { tr } from '../../i18n/translate';
 import type { DocumentModel } from '../../models/document_model';
 import { Navigator, type RouteArguments, type RouteController, type RouteResult } from '../../navigation/navigator';
+import type { ScreenPicture } from '../../platform/display_port';
 import { platform } from '../../platform/index';
 import { DatabaseService, DEFAULT_FOLDER_NAME, DocumentModelExtension } from '../../services/database_service';
+import { ImageCacheManager } from '../../services/image_cache_manager';
 import { cropDocument } from './crop_flow';
 import { exportToPdf, openPdfFile, shareDocument } from './pdf_share_flow';
 import { describe, errorToast, log } from './viewer_support';
 
 /** How many images the viewer keeps read after each trim. */
 export const IMAGE_CACHE_LIMIT = 5;
+
+/**
+ * How the viewer opens its first page. Both are on in the app; the viewer benchmark switches
+ * them off to time the earlier road beside this one in the same run.
+ */
+export const viewerOpening = {
+  /** Take a picture's bytes from the thumbnails' cache when the folder grid has read them. */
+  cachedBytes: true,
+  /** Decode the first page for the screen as soon as its bytes and the page's size are known. */
+  earlyDecode: true,
+};
+
+/** A page's picture decoding for the screen, and what it is decoded from and for. */
+interface PendingPicture {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  picture: Promise<ScreenPicture>;
+}
 
 /** What the page view does for the controller: jump to a page. */
 export interface PageView {
@@ -92,6 +113,12 @@ export class DocumentViewController implements RouteController {
   private _closed = false;
   /** Reads started before the first frame, for the document the viewer opens on. */
   private readonly _prefetched = new Map<number, Promise<Uint8Array | undefined>>();
+  /** The first page's bytes once read, and the size of a page on screen (device px) once laid out. */
+  private _openingBytes: Uint8Array | undefined;
+  private _pageArea: { width: number; height: number } | undefined;
+  /** The first page's picture, decoded while the folder is listed and the pager is built. */
+  private _earlyPicture: PendingPicture | undefined;
+  private _earlyDecodeStarted = false;
 
   constructor(args: RouteArguments = {}) {
     this._args = args as DocumentViewArguments;
@@ -119,8 +146,52 @@ export class DocumentViewController implements RouteController {
     this.pageController = new PageController(this._args.from_scan === true ? 0 : start);
     runInAction(() => (this.currentIndex = start));
     // The page the viewer opens on is read while the first frame is drawn and the folder is listed.
-    const first = this._args.book_mode === true ? this._args.left_page_doc : this._args.document;
-    if (first?.id != null) this._prefetched.set(first.id, first.getImageData());
+    const args = this._args;
+    const first = args.book_mode === true ? (start === 1 ? args.right_page_doc : args.left_page_doc) : args.document;
+    if (first?.id != null) {
+      const read = this._readImage(first);
+      this._prefetched.set(first.id, read);
+      void read.then((bytes) => {
+        this._openingBytes = bytes;
+        this._startEarlyDecode();
+      });
+    }
+  }
+
+  /**
+   * The screen reports the size of a page (device px) as soon as it is laid out, before the
+   * pager is built: the first page can then be decoded while the folder is listed.
+   */
+  setPageArea(width: number, height: number) {
+    if (this._pageArea) return;
+    this._pageArea = { width, height };
+    this._startEarlyDecode();
+  }
+
+  private _startEarlyDecode() {
+    const bytes = this._openingBytes;
+    const area = this._pageArea;
+    if (!viewerOpening.earlyDecode || !bytes || !area || this._earlyDecodeStarted || this._closed) return;
+    this._earlyDecodeStarted = true;
+    const picture = platform().display.decodeForScreen(bytes, area.width, area.height);
+    // A failure is the page's to show, when it takes the picture.
+    picture.catch(() => undefined);
+    this._earlyPicture = { bytes, ...area, picture };
+  }
+
+  /**
+   * The first page's early decode, when it was made from `bytes` for a page of `width` ×
+   * `height`; handed over once, and the page then owns the picture. Any other request gets
+   * nothing and decodes for itself.
+   */
+  takeScreenPicture(bytes: Uint8Array, width: number, height: number): Promise<ScreenPicture> | undefined {
+    const early = this._earlyPicture;
+    if (!early || early.bytes !== bytes) return undefined;
+    this._earlyPicture = undefined;
+    if (early.width === width && early.height === height) return early.picture;
+    // The page is not the size it was measured at: this picture would not fit it.
+    void early.picture.then((p) => p.close(), () => undefined);
+    return undefined;
   }
 
   /** After the first frame: load what the arguments name. */
@@ -134,6 +205,9 @@ export class DocumentViewController implements RouteController {
     this.imageCache.clear();
     this.loadingSet.clear();
     this._prefetched.clear();
+    const early = this._earlyPicture;
+    this._earlyPicture = undefined;
+    void early?.picture.then((p) => p.close(), () => undefined);
   }
 
   private _startIndex(): number {
@@ -271,7 +345,7 @@ export class DocumentViewController implements RouteController {
     try {
       const prefetched = this._prefetched.get(id);
       this._prefetched.delete(id);
-      const bytes = await (prefetched ?? doc.getImageData());
+      const bytes = await (prefetched ?? this._readImage(doc));
       if (bytes && !this._closed) {
         runInAction(() => this.imageCache.set(id, bytes));
         this._limitCacheSize();
@@ -281,6 +355,18 @@ export class DocumentViewController implements RouteController {
     } finally {
       this.loadingSet.delete(id);
     }
+  }
+
+  /**
+   * A document's picture. The folder grid has usually read the file already for its thumbnail,
+   * and those are the same bytes (the store forgets them whenever it rewrites a file).
+   */
+  private _readImage(doc: DocumentModel): Promise<Uint8Array | undefined> {
+    if (viewerOpening.cachedBytes && !doc.imageData && doc.filePath) {
+      const known = ImageCacheManager.instance.peek(doc.filePath);
+      if (known) return Promise.resolve(known);
+    }
+    return doc.getImageData();
   }
 
   private async _preloadSurroundingImages(index: number): Promise<void> {

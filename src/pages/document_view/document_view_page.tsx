@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import useEmblaCarousel from 'embla-carousel-react';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { AppBar } from '../../components/app_bar';
 import { ProgressIndicator } from '../../components/progress_indicator';
@@ -11,6 +11,7 @@ import { currentLocale, tr } from '../../i18n/translate';
 import { useRouteController, useSystemBackInterceptor } from '../../navigation/route_context';
 import { platform } from '../../platform/index';
 import { createLogger } from '../../platform/logger';
+import type { ScreenPicture } from '../../platform/display_port';
 import type { DocumentViewController, PageView } from './document_view_controller';
 import './document_view_page.css';
 
@@ -19,6 +20,14 @@ const log = createLogger('DocumentViewPage');
 /** Zoom range of a page, and the step of a double tap. */
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 3;
+/** Each slide's black edge either side (document_view_page.css, `.qs-viewer-slide` padding), CSS px. */
+const SLIDE_EDGE = 1;
+
+/** A page's picture area in device pixels, from its size in CSS pixels. */
+function devicePixels(cssWidth: number, cssHeight: number) {
+  const ratio = platform().display.pixelRatio();
+  return { width: Math.max(1, Math.round(cssWidth * ratio)), height: Math.max(1, Math.round(cssHeight * ratio)) };
+}
 
 function ImagePlaceholder() {
   return (
@@ -37,6 +46,8 @@ interface DocumentPageProps {
   onZoomed: (zoomed: boolean) => void;
   /** Called once the picture is on screen (or could not be decoded). */
   onShown?: () => void;
+  /** A decode of these bytes for this size already under way, if there is one. */
+  takePicture?: (bytes: Uint8Array, width: number, height: number) => Promise<ScreenPicture> | undefined;
 }
 
 type PictureState = 'waiting' | 'drawn' | 'failed';
@@ -46,7 +57,7 @@ type PictureState = 'waiting' | 'drawn' | 'failed';
  * shows the picture decoded off the interface thread at the size of the screen; only while it
  * is zoomed in does the full picture lie over it, for the detail.
  */
-function DocumentPage({ bytes, name, onZoomed, onShown }: DocumentPageProps) {
+function DocumentPage({ bytes, name, onZoomed, onShown, takePicture }: DocumentPageProps) {
   // Panning belongs to the pager until the page is zoomed in; then one finger moves the picture.
   const [zoomed, setZoomed] = useState(false);
   const [state, setState] = useState<PictureState>('waiting');
@@ -54,17 +65,17 @@ function DocumentPage({ bytes, name, onZoomed, onShown }: DocumentPageProps) {
   const fullUrl = useObjectUrl(zoomed ? bytes : undefined);
   const shown = useRef(onShown);
   shown.current = onShown;
+  const take = useRef(takePicture);
+  take.current = takePicture;
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!bytes || !canvas) return;
     let live = true;
     setState('waiting');
-    const { display } = platform();
-    const ratio = display.pixelRatio();
-    const width = Math.max(1, Math.round((canvas.clientWidth || 412) * ratio));
-    const height = Math.max(1, Math.round((canvas.clientHeight || 700) * ratio));
-    display.decodeForScreen(bytes, width, height).then(
+    const { width, height } = devicePixels(canvas.clientWidth || 412, canvas.clientHeight || 700);
+    const decoding = take.current?.(bytes, width, height) ?? platform().display.decodeForScreen(bytes, width, height);
+    decoding.then(
       (picture) => {
         if (!live) return picture.close();
         canvas.width = picture.width;
@@ -157,6 +168,7 @@ const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
               name={doc.name}
               onZoomed={(z) => i === c.currentIndex && setZoomed(z)}
               onShown={firstShown || i !== c.currentIndex ? undefined : () => setFirstShown(true)}
+              takePicture={firstShown ? undefined : (b, w, h) => c.takeScreenPicture(b, w, h)}
             />
           </div>
         ))}
@@ -265,26 +277,38 @@ export const DocumentViewPage = observer(function DocumentViewPage() {
     return true;
   }, [c]);
   useSystemBackInterceptor(onSystemBack);
+  // The page's size is known from the first layout on: the first picture decodes meanwhile.
+  const body = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const area = devicePixels(el.clientWidth - 2 * SLIDE_EDGE, el.clientHeight);
+    c.setPageArea(area.width, area.height);
+  }, [c]);
+  const loading = c.isLoading;
   return (
     <div className="qs-screen qs-viewer">
       <AppBar title={<Title c={c} />} onBack={() => c.leaveByBackArrow()} />
-      {c.isLoading ? (
-        <ProgressIndicator />
-      ) : (
-        <>
-          <main className="qs-viewer-body">
-            {c.documents.length > 0 ? <Pager c={c} /> : <p className="qs-viewer-empty">{tr('no_document_found')}</p>}
-            <PageIndicator c={c} />
-          </main>
-          <nav className="qs-viewer-tools" aria-label={tr('document_view')}>
-            <ToolButton icon="AI" label="ai" onPress={() => void c.performOcr()} />
-            <ToolButton icon="sign" label="signature" onPress={() => void c.handleSignature()} />
-            <ToolButton icon="crop" label="crop" onPress={() => void c.cropDocument()} />
-            <ToolButton icon="toPDF" label="export_pdf" onPress={() => void c.exportToPdf()} />
-            <ToolButton icon="more" label="more" onPress={() => setMoreOpen(true)} />
-          </nav>
-        </>
-      )}
+      <main className="qs-viewer-body" ref={body}>
+        {loading ? (
+          <div className="qs-viewer-loading">
+            <ProgressIndicator />
+          </div>
+        ) : c.documents.length > 0 ? (
+          <Pager c={c} />
+        ) : (
+          <p className="qs-viewer-empty">{tr('no_document_found')}</p>
+        )}
+        {!loading && <PageIndicator c={c} />}
+      </main>
+      {/* In place (and out of reach) while loading, so the page keeps the size it is first laid out at. */}
+      <nav className="qs-viewer-tools" aria-label={tr('document_view')} inert={loading || undefined} data-loading={loading || undefined}>
+        <ToolButton icon="AI" label="ai" onPress={() => void c.performOcr()} />
+        <ToolButton icon="sign" label="signature" onPress={() => void c.handleSignature()} />
+        <ToolButton icon="crop" label="crop" onPress={() => void c.cropDocument()} />
+        <ToolButton icon="toPDF" label="export_pdf" onPress={() => void c.exportToPdf()} />
+        <ToolButton icon="more" label="more" onPress={() => setMoreOpen(true)} />
+      </nav>
       <MoreSheet open={moreOpen} onOpenChange={setMoreOpen} c={c} />
       <PdfProgressDialog open={c.isExportingPdf} />
       {c.isBusy && (

@@ -1,22 +1,57 @@
 import { probeImageSize } from '../../lib/jpeg_exif';
+import { planScreenDecode } from '../../lib/screen_decode_size';
 import type { Display, ScreenPicture } from '../display_port';
+import { createLogger } from '../logger';
 import { bytesToBlob } from './image_codec_web';
 
+const log = createLogger('Display');
+
+function fromBitmap(bitmap: ImageBitmap): ScreenPicture {
+  return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+}
+
 /**
- * `createImageBitmap` decodes on the browser's own decoding threads; asking it for the size
- * shown spares the compositor from scaling a 12-megapixel picture on every frame.
+ * A JPEG decoded straight at a reduced scale (WebCodecs' `ImageDecoder` with a desired size:
+ * the JPEG decoder then computes only n/8 of the pixels), then brought to the exact size.
+ * The returned frame carries the EXIF orientation, and `createImageBitmap` applies it.
+ */
+async function decodeReduced(bytes: Uint8Array, desired: { width: number; height: number }, shown: { width: number; height: number }): Promise<ImageBitmap> {
+  const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg', desiredWidth: desired.width, desiredHeight: desired.height });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      if (image.displayWidth === shown.width && image.displayHeight === shown.height) return await createImageBitmap(image);
+      return await createImageBitmap(image, { resizeWidth: shown.width, resizeHeight: shown.height, resizeQuality: 'high' });
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * Pictures are decoded on the browser's own decoding threads, at the size shown: that spares
+ * the compositor from scaling a 12-megapixel picture on every frame, and a JPEG is decoded at
+ * a reduced scale where the browser offers it, which takes a fraction of a full decode.
  */
 export const webDisplay = {
   pixelRatio: () => window.devicePixelRatio || 1,
+  /** Off only for the viewer benchmark, which times the earlier full-size decode beside this one. */
+  reducedJpegDecode: true as boolean,
   async decodeForScreen(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<ScreenPicture> {
     const probe = probeImageSize(bytes);
-    const turned = (probe?.orientation ?? 1) >= 5;
-    const w = probe ? (turned ? probe.height : probe.width) : 0;
-    const h = probe ? (turned ? probe.width : probe.height) : 0;
-    const scale = w && h ? Math.min(1, maxWidth / w, maxHeight / h) : 1;
-    const options: ImageBitmapOptions =
-      w && scale < 1 ? { resizeWidth: Math.max(1, Math.round(w * scale)), resizeHeight: Math.max(1, Math.round(h * scale)), resizeQuality: 'high' } : {};
-    const bitmap = await createImageBitmap(bytesToBlob(bytes), { imageOrientation: 'from-image', ...options });
-    return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+    const plan = probe ? planScreenDecode(probe, { width: maxWidth, height: maxHeight }) : undefined;
+    if (plan?.reducedDecode && probe?.format === 'jpeg' && webDisplay.reducedJpegDecode && typeof ImageDecoder === 'function') {
+      try {
+        return fromBitmap(await decodeReduced(bytes, plan.reducedDecode, plan.shown));
+      } catch (e) {
+        // A damaged file may still decode in part the ordinary way, as it did before.
+        log.warn('reduced JPEG decode failed, decoding in full: ' + String(e));
+      }
+    }
+    const resize = plan && plan.shown.width > 0 && (plan.shown.width !== plan.full.width || plan.shown.height !== plan.full.height);
+    const options: ImageBitmapOptions = resize ? { resizeWidth: plan.shown.width, resizeHeight: plan.shown.height, resizeQuality: 'high' } : {};
+    return fromBitmap(await createImageBitmap(bytesToBlob(bytes), { imageOrientation: 'from-image', ...options }));
   },
-} satisfies Display;
+} satisfies Display & { reducedJpegDecode: boolean };
