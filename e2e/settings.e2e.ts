@@ -83,6 +83,8 @@ describe('settings screens', () => {
     await page.evaluate(() => history.back());
     await waitForRoute(page, '/settings');
 
+    // The page itself speaks the interface's language: dialogs and toasts lie outside the app's element.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     await settings.getByRole('button', { name: /Language/ }).tap();
     await waitForRoute(page, '/region_language');
     await screenshot(page, 'settings-language');
@@ -90,6 +92,7 @@ describe('settings screens', () => {
     await waitForRoute(page, '/settings');
     await page.waitForFunction(() => window.__quillet!.locale() === 'zh_CN');
     await expect(settings.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('设置');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await screenshot(page, 'settings-list-zh');
 
     await settings.getByRole('button', { name: '返回' }).tap();

@@ -5,7 +5,7 @@ import { ErrorBoundary } from '../components/error_boundary';
 import { describeFailure, ErrorView } from '../components/error_view';
 import { LibraryLockedNotice } from '../components/library_locked_notice';
 import { ToastHost } from '../components/toasts';
-import { currentLocale, tr } from '../i18n/translate';
+import { currentLocale, localeTag, tr } from '../i18n/translate';
 import { Navigator, type RouteEntry } from '../navigation/navigator';
 import { RouteContext } from '../navigation/route_context';
 import { AppTheme, themeCssVariables } from '../theme/app_theme';
@@ -70,7 +70,7 @@ export const Application = observer(function Application({ rootStyle }: { rootSt
     rootStyle(themeCssVariables(AppTheme.darkTheme));
   }, [rootStyle]);
   return (
-    <div className="qs-app" lang={locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode}>
+    <div className="qs-app" lang={localeTag(locale)}>
       <div className="qs-phone" data-testid="phone-column">
         <ErrorBoundary
           name="app"

@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { describeFailure, ErrorView } from '../components/error_view';
 import { LanguageController, languageOfDeviceTag } from '../i18n/language_controller';
-import { setAppLocale, tr } from '../i18n/translate';
+import { autorun } from 'mobx';
+import { currentLocale, localeTag, setAppLocale, tr } from '../i18n/translate';
 import { setPlatform, platform } from '../platform/index';
 import { createWebPlatform } from '../platform/web/index';
 import { webLocale } from '../platform/web/locale_web';
@@ -93,6 +94,10 @@ function startApp() {
 
 async function main() {
   setPlatform(createWebPlatform());
+  // The page's language follows the interface's, so that dialogs and toasts (portalled
+  // outside the app's own element), screen readers and the choice of Chinese glyphs agree
+  // with the texts shown.
+  autorun(() => (document.documentElement.lang = localeTag(currentLocale())));
   // Debug switch: "?trace-pipeline" in the address leaves performance marks along the live detection path.
   if (new URLSearchParams(location.search).has('trace-pipeline')) pipelineTrace.enabled = true;
   if (import.meta.env.MODE === 'e2e') {

@@ -18,6 +18,11 @@ export function localeId(locale: AppLocale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
+/** The BCP 47 tag of a locale ("en-US", "zh-TW"), as the page's `lang` attribute takes it. */
+export function localeTag(locale: AppLocale): string {
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}
+
 /** A locale outside the supported three is replaced by the fallback locale. */
 export function resolveSupportedLocale(locale: AppLocale): AppLocale {
   const id = localeId(locale);
