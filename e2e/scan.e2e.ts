@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderPageScene, type Rect } from './fixtures/scan_scene';
-import { FRAME_PATHS, FRAME_PROCESSORS, OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
+import { FRAME_PATHS, FRAME_PROCESSORS, OUT_DIR, PHONE, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m } from './support/fake_video';
 
 let phone: Phone | undefined;
@@ -271,6 +271,24 @@ describe('scan screen, camera and controls', () => {
     await page.waitForTimeout(300);
     expect(await mode()).toBe(3);
     expect(await page.getByRole('tab', { name: 'Photo' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('the folder menu stays on the screen with a long folder name, its check mark visible', async () => {
+    const page = await start({});
+    await page.evaluate(async () => {
+      await window.__quillet!.store.store().createFolder('Quarterly expense receipts from the Amsterdam office 2024');
+      await window.__quillet!.scanController()!.getFolderList();
+    });
+    await page.getByTestId('current-folder').tap();
+    const menu = page.getByTestId('folder-menu');
+    await menu.waitFor();
+    await page.waitForTimeout(200);
+    await screenshot(page, 'scan-folder-menu-long-name');
+    const box = (await menu.boundingBox())!;
+    const check = (await menu.locator('[data-icon="check"]').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    expect(check.x + check.width).toBeLessThanOrEqual(box.x + box.width);
   });
 });
 

@@ -29,7 +29,7 @@ export const FolderMenu = observer(function FolderMenu({ c }: { c: ScanControlle
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="qs-folder-menu" align="start" sideOffset={12} data-testid="folder-menu">
+        <DropdownMenu.Content className="qs-folder-menu" align="start" sideOffset={12} collisionPadding={8} data-testid="folder-menu">
           {c.folders.map((f) => {
             const selected = f.id === current?.id;
             return (
