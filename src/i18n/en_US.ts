@@ -348,4 +348,7 @@ export const en_US = {
   crop_flip_horizontal: 'Flip horizontally',
   crop_flip_vertical: 'Flip vertically',
   crop_reset: 'Reset',
+  // Push notifications: the texts of a message that brings none of its own
+  push_default_title: 'New message',
+  push_default_body: 'You have a new message',
 } as const satisfies Record<TranslationKey, string>;

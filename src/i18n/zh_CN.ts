@@ -344,6 +344,9 @@ export const zh_CN = {
   crop_flip_horizontal: '水平翻转',
   crop_flip_vertical: '垂直翻转',
   crop_reset: '还原',
+  // Push notifications: the texts of a message that brings none of its own
+  push_default_title: '新消息',
+  push_default_body: '您有一条新消息',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

@@ -345,4 +345,7 @@ export const zh_TW = {
   crop_flip_horizontal: '水平翻轉',
   crop_flip_vertical: '垂直翻轉',
   crop_reset: '還原',
+  // Push notifications: the texts of a message that brings none of its own
+  push_default_title: '新訊息',
+  push_default_body: '您有一則新訊息',
 } as const satisfies Record<TranslationKey, string>;

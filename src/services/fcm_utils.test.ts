@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FALLBACK_LOCALE, setAppLocale } from '../i18n/translate';
 import { Navigator } from '../navigation/navigator';
 import { FakeClock, flushMicrotasks } from '../platform/node/index';
 import { accountWorld, BackendFake, type AccountWorld } from './testing/account_test_support';
@@ -64,6 +65,12 @@ describe('FCMUtils set-up', () => {
     const [first, second] = w.hosted.localNotifications.shown;
     expect([first.title, first.body, first.payload]).toEqual(['Hello', 'World', '{type: settings}']);
     expect([second.title, second.body, second.payload]).toEqual(['新消息', '您有一条新消息', '{}']);
+    // The default texts follow the interface's language.
+    setAppLocale({ languageCode: 'en', countryCode: 'US' });
+    w.hosted.messaging.deliverForeground({ messageId: 'm3', data: {} });
+    await flushMicrotasks();
+    setAppLocale(FALLBACK_LOCALE);
+    expect([w.hosted.localNotifications.shown[2].title, w.hosted.localNotifications.shown[2].body]).toEqual(['New message', 'You have a new message']);
     expect(first.id).not.toBe(second.id);
     expect(first.details).toMatchObject({ channelId: 'high_importance_channel', importance: 4, priority: 1 });
     // Tapping a local notification only logs; no screen opens.

@@ -8,6 +8,7 @@ import type {
 import { platform } from '../platform/index';
 import { createLogger, registerSecret } from '../platform/logger';
 import { Navigator } from '../navigation/navigator';
+import { tr } from '../i18n/translate';
 import { describe } from './dio_client';
 
 const log = createLogger('FCMUtils');
@@ -158,8 +159,8 @@ export class FCMUtils {
 
   async _showLocalNotification(message: PushMessage): Promise<void> {
     if (!this.localNotifications) return;
-    const title = message.notification?.title ?? '新消息';
-    const body = message.notification?.body ?? '您有一条新消息';
+    const title = message.notification?.title ?? tr('push_default_title');
+    const body = message.notification?.body ?? tr('push_default_body');
     await this.localNotifications.show(messageHashCode(message), title, body, NOTIFICATION_DETAILS, payloadText(message.data));
   }
 
