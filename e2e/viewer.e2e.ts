@@ -275,6 +275,29 @@ describe('document viewer', () => {
     expect((await storedDocs(page)).map((d) => d.name)).toEqual(['Page 2', 'Page 1']);
   });
 
+  it('the system back closes the more sheet, then the delete confirmation, before it leaves the viewer; nothing is deleted', async () => {
+    const page = await launch();
+    await seed(page, [documentPageJpeg(0), documentPageJpeg(1)]);
+    await openFromFolder(page, 0);
+    const systemBack = async () => {
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(400);
+    };
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('dialog').waitFor();
+    await systemBack();
+    expect([await page.getByRole('dialog').count(), await page.evaluate(() => window.__quillet!.route())]).toEqual([0, '/document_view']);
+
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
+    await page.getByTestId('confirm-dialog').waitFor();
+    await systemBack();
+    expect([await page.getByTestId('confirm-dialog').count(), await page.evaluate(() => window.__quillet!.route())]).toEqual([0, '/document_view']);
+    await systemBack();
+    await waitForRoute(page, '/scan');
+    expect((await storedDocs(page)).map((d) => d.name)).toEqual(['Page 2', 'Page 1']);
+  });
+
   it('a book capture reads "left page" and "right page"; Chinese labels are larger; leaving the signature screen by back changes nothing', async () => {
     const page = await launch('zh-CN');
     await seed(page, [documentPageJpeg(3, 400, 600), documentPageJpeg(4, 400, 600)]);

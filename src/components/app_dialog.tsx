@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
+import { useModalLayer } from '../navigation/route_context';
 import './app_dialog.css';
 
 export interface AppDialogProps {
@@ -14,9 +15,10 @@ export interface AppDialogProps {
 
 /**
  * The app's dialog panel: very dark grey, rounded, white text, a dimmed backdrop; tapping
- * outside closes it. Focus stays inside while it is open (Radix dialog).
+ * outside or the system back closes it. Focus stays inside while it is open (Radix dialog).
  */
 export function AppDialog({ title, onClose, children, className, testId }: AppDialogProps) {
+  useModalLayer(true, onClose);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>

@@ -1,6 +1,7 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { tr } from '../i18n/translate';
+import { Navigator } from '../navigation/navigator';
 import { AppDialog } from './app_dialog';
 import { DialogFooter } from './dialog_footer';
 import './confirm_dialog.css';
@@ -36,15 +37,26 @@ class ConfirmDialogs {
     return new Promise((resolve) => {
       const key = this._next++;
       let closed = false;
+      let stopWatching = () => {};
       const handle: ConfirmDialogHandle = {
         close: () => {
           if (closed) return;
           closed = true;
+          stopWatching();
           this._remove(key);
           resolve();
         },
       };
       this.open.push({ ...options, key, handle });
+      // The dialog belongs to the screen it was opened over: when that screen leaves, the
+      // dialog goes with it, so that its confirm never acts for a screen that is gone.
+      const owner = Navigator.instance.current;
+      if (owner) {
+        stopWatching = reaction(
+          () => Navigator.instance.stack.includes(owner),
+          (shown) => !shown && handle.close(),
+        );
+      }
     });
   }
   private _remove(key: number) {

@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../navigation/navigator';
 import { confirmDialogs, showConfirmDialog } from './confirm_dialog';
 import { DialogFooter, footerConfirmValue, pressConfirm, TextFieldController, type DialogFooterProps } from './dialog_footer';
 import { iconUrl, SvgIcon } from './svg_icon';
@@ -50,6 +51,21 @@ describe('showConfirmDialog', () => {
     await shown;
     expect(seen).toEqual(['delete']);
     expect(confirmDialogs.open).toEqual([]);
+  });
+
+  it('closes without acting when the screen it was opened over leaves', async () => {
+    const nav = Navigator.instance;
+    nav.configure([{ name: '/scan', page: () => null }, { name: '/document_view', page: () => null }]);
+    nav.offAllTo('/scan');
+    void nav.toNamed('/document_view');
+    const onConfirm = vi.fn();
+    const shown = showConfirmDialog({ title: 'delete_file', message: 'delete_file_confirm', onConfirm });
+    expect(confirmDialogs.open).toHaveLength(1);
+    nav.back();
+    await shown;
+    expect(confirmDialogs.open).toEqual([]);
+    expect(onConfirm).not.toHaveBeenCalled();
+    Navigator.resetForTests();
   });
 });
 

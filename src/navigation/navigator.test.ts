@@ -106,6 +106,19 @@ describe('Navigator', () => {
     await expect(pending).resolves.toBeUndefined();
   });
 
+  it('the system back closes the newest open dialog first, and reaches the screen only once none is open', () => {
+    void nav.toNamed('/plain');
+    const closed: string[] = [];
+    const removeSheet = nav.openModalLayer(() => closed.push('sheet'));
+    nav.openModalLayer(() => closed.push('confirm'));
+    nav.systemBack();
+    expect([closed, nav.current?.name]).toEqual([['confirm'], '/plain']);
+    // A dialog closed by its own buttons takes itself off; the next back reaches the screen.
+    removeSheet();
+    nav.systemBack();
+    expect([closed, nav.current?.name]).toEqual([['confirm'], '/scan']);
+  });
+
   it('settles an unknown route at once with no result and leaves the stack alone', async () => {
     await expect(nav.toNamed('/nowhere')).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);

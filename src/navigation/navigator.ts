@@ -121,6 +121,8 @@ export class Navigator {
   stack: RouteEntry[] = [];
   private _routes = new Map<string, RouteDefinition>();
   private _nextKey = 1;
+  /** Close functions of the dialogs and sheets open above the screens, newest last. */
+  private _modalLayers: Array<() => void> = [];
 
   constructor() {
     makeObservable<Navigator, '_push'>(this, {
@@ -199,8 +201,29 @@ export class Navigator {
     top.settle(result);
   }
 
-  /** The system back: the top screen may intercept it; otherwise it pops with no result. */
+  /**
+   * A dialog or sheet opened above the screens: until the returned function removes it, the
+   * system back closes it (the newest first) instead of reaching the screen under it, as a
+   * phone's back closes a dialog before it leaves a screen.
+   */
+  openModalLayer(close: () => void): () => void {
+    this._modalLayers.push(close);
+    return () => {
+      const i = this._modalLayers.lastIndexOf(close);
+      if (i >= 0) this._modalLayers.splice(i, 1);
+    };
+  }
+
+  /**
+   * The system back: it closes the newest open dialog or sheet; otherwise the top screen may
+   * intercept it; otherwise it pops with no result.
+   */
   systemBack() {
+    const layer = this._modalLayers.pop();
+    if (layer) {
+      layer();
+      return;
+    }
     const top = this.current;
     if (!top) return;
     if (top.handleSystemBack()) return;

@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect } from 'react';
-import type { RouteArguments, RouteController, RouteEntry } from './navigator';
+import { createContext, useContext, useEffect, useRef } from 'react';
+import { Navigator, type RouteArguments, type RouteController, type RouteEntry } from './navigator';
 
 export const RouteContext = createContext<RouteEntry | null>(null);
 
@@ -29,4 +29,11 @@ export function useSystemBackInterceptor(handler: (() => boolean) | undefined) {
     entry.interceptSystemBack(handler);
     return () => entry.interceptSystemBack(undefined);
   }, [entry, handler]);
+}
+
+/** While `open`, the system back closes this dialog or sheet (with `close`) instead of leaving the screen. */
+export function useModalLayer(open: boolean, close: () => void) {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => (open ? Navigator.instance.openModalLayer(() => latest.current()) : undefined), [open]);
 }

@@ -8,7 +8,7 @@ import { ProgressIndicator } from '../../components/progress_indicator';
 import { SvgIcon, PRIMARY_COLOUR } from '../../components/svg_icon';
 import { useObjectUrl } from '../../components/use_object_url';
 import { currentLocale, tr } from '../../i18n/translate';
-import { useRouteController, useSystemBackInterceptor } from '../../navigation/route_context';
+import { useModalLayer, useRouteController, useSystemBackInterceptor } from '../../navigation/route_context';
 import { platform } from '../../platform/index';
 import { createLogger } from '../../platform/logger';
 import type { ScreenPicture } from '../../platform/display_port';
@@ -215,6 +215,7 @@ function MoreSheet({ open, onOpenChange, c }: { open: boolean; onOpenChange: (op
     onOpenChange(false);
     void run();
   };
+  useModalLayer(open, () => onOpenChange(false));
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>

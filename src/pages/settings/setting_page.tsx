@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { observer } from 'mobx-react-lite';
 import { buildSettings } from '../../config/build_settings';
 import { tr } from '../../i18n/translate';
-import { useRouteController } from '../../navigation/route_context';
+import { useModalLayer, useRouteController } from '../../navigation/route_context';
 import type { SettingController } from './setting_controller';
 import { Card, Chevron, Divider, Row, SectionHeading, SettingsScreen, SettingsTitleBar, SwitchRow } from './settings_ui';
 
@@ -75,6 +75,7 @@ const AccountCard = observer(function AccountCard({ c }: { c: SettingController 
 
 const DiagnosticsDialog = observer(function DiagnosticsDialog({ c }: { c: SettingController }) {
   const rows = c.diagnosticsRows;
+  useModalLayer(rows !== undefined, () => c.closeDiagnostics());
   return (
     <Dialog.Root open={rows !== undefined} onOpenChange={(open) => !open && c.closeDiagnostics()}>
       <Dialog.Portal>
