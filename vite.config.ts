@@ -12,9 +12,15 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
-  // OpenCV.js (about 10 MB) is one lazily loaded chunk on purpose.
+  // OpenCV.js (about 10 MB) is one lazily loaded chunk of its worker on purpose.
   // No source maps: a deployed bundle does not hand out its sources.
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 12_000 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 12_000,
+    // Files read at run time stay files: fetching a data: URL would need `data:` in the page's connect-src.
+    assetsInlineLimit: (file) => (file.endsWith('.docx') ? false : undefined),
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     environment: 'node',

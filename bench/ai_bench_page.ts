@@ -8,6 +8,7 @@ import { joinPath } from '../src/platform/file_system_port';
 import { platform, setPlatform } from '../src/platform/index';
 import { createWebPlatform } from '../src/platform/web/index';
 import { makePicture } from './bench_pictures';
+import { watchMainThread } from './main_thread_watch';
 
 interface TextFilterFigures {
   ms: number[];
@@ -18,38 +19,12 @@ interface TextFilterFigures {
   bytesOut: number;
 }
 
-/**
- * Watches the interface thread while `fn` runs: the longest long task the browser reports
- * (50 ms or more) and the longest gap between 5 ms timer ticks (any blocking at all).
- */
-async function watchMainThread<T>(fn: () => Promise<T>): Promise<{ out: T; longestTask: number; longestGap: number }> {
-  let longestTask = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
-  let longestGap = 0;
-  let last = performance.now();
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longestGap = Math.max(longestGap, now - last);
-    last = now;
-  }, 5);
-  try {
-    const out = await fn();
-    return { out, longestTask, longestGap };
-  } finally {
-    clearInterval(ticker);
-    observer.disconnect();
-  }
-}
-
 async function textFilter(runs: number): Promise<TextFilterFigures> {
   const page = await makePicture(4000, 3000);
   const figures: TextFilterFigures = { ms: [], longestTaskMs: [], longestGapMs: [], heapMb: [], bytesIn: page.length, bytesOut: 0 };
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    const { out, longestTask, longestGap } = await watchMainThread(() => platform().textFilter.enhanceText(page));
+    const { out, longestTask, longestGap } = await watchMainThread(() => platform().openCv.enhanceText(page));
     figures.ms.push(performance.now() - t);
     figures.longestTaskMs.push(longestTask);
     figures.longestGapMs.push(longestGap);

@@ -7,6 +7,8 @@ import { setPlatform, platform } from '../src/platform/index';
 import { createWebPlatform } from '../src/platform/web/index';
 import { decodeBitmap } from '../src/platform/web/image_codec_web';
 import { makePicture } from './bench_pictures';
+import { watchMainThread } from './main_thread_watch';
+import { createRgbaImage } from '../src/lib/rgba_image';
 import { DatabaseService } from '../src/services/database_service';
 import { ScanImageProcessor } from '../src/services/scan_image_processor';
 
@@ -96,10 +98,9 @@ async function bookSplit(picture: Uint8Array, runs: number): Promise<Figures> {
   const figures: Figures = {};
   const processor = ScanImageProcessor.instance;
   const service = processor.imageProcessing;
-  await time(figures, 'OpenCV.js first load (once)', async () => {
-    const { loadOpenCv } = await import('../src/services/image_processing_service');
-    await loadOpenCv();
-  });
+  // A split of a tiny picture starts the OpenCV.js worker and loads OpenCV.js there.
+  const tiny = await platform().imageCodec.encodeJpeg(createRgbaImage(4, 4), 90);
+  await time(figures, 'OpenCV.js worker start and load (once)', () => service.splitBookPages(undefined, tiny));
   const screen = { width: 412, height: 915 };
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
@@ -108,8 +109,13 @@ async function bookSplit(picture: Uint8Array, runs: number): Promise<Figures> {
     const band = await time(figures, 'band crop (background task)', () =>
       processor.cropOptimizedImage(bookBandCorners(screen), screen.height, screen.width, recompressed.slice(), { mapping: 'scale' }),
     );
-    const [l, r] = await time(figures, 'split: decode, turn, two pages, two JPEG encodes', () => service.splitBookPages(decoded, band));
+    const { out, longestTask, longestGap } = await watchMainThread(() =>
+      time(figures, 'split in the worker: decode, turn, two pages, two JPEG encodes', () => service.splitBookPages(decoded, band)),
+    );
+    const [l, r] = out;
     if (!l || !r) throw new Error('book split failed');
+    (figures["  interface thread's longest task of 50 ms or more meanwhile (no figure: none)"] ??= []).push(longestTask);
+    (figures['  interface thread: longest gap between 5 ms ticks'] ??= []).push(longestGap);
     (figures['book: picture bytes → two pages'] ??= []).push(performance.now() - started);
   }
   return figures;

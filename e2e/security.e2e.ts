@@ -8,7 +8,7 @@ import { writeY4m } from './support/fake_video';
 
 // The app as `npm start` and `npm run demo` serve it: its headers, and the app working
 // under its own content security policy (scan, capture with the cloud stand-ins, book
-// mode with OpenCV.js).
+// mode with OpenCV.js in its worker, whose script carries a policy of its own).
 
 const START_PORT = Number(process.env.E2E_START_PORT ?? 18475);
 const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 18476);
@@ -85,8 +85,8 @@ describe('served headers', () => {
       expect(res.headers.get('cross-origin-opener-policy'), path).toBe('same-origin');
       expect(res.headers.get('cross-origin-embedder-policy'), path).toBe('require-corp');
       const csp = directives(res.headers.get('content-security-policy') ?? '');
-      expect(csp['connect-src'], path).toEqual(["'self'", 'data:']);
-      expect(csp['script-src'], path).toEqual(expect.arrayContaining(["'self'", "'wasm-unsafe-eval'"]));
+      expect(csp['connect-src'], path).toEqual(["'self'"]);
+      expect(csp['script-src'], path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(csp['worker-src'], path).toEqual(["'self'", 'blob:']);
       expect(csp['img-src'], path).toEqual(["'self'", 'blob:', 'data:']);
       expect(csp['object-src'], path).toEqual(["'none'"]);
@@ -94,7 +94,18 @@ describe('served headers', () => {
     expect((await fetch(url + '_headers')).status).toBe(404);
     const files = listFiles(resolve('dist'));
     expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
-    expect(files.some((f) => f.includes('opencv'))).toBe(true);
+    // OpenCV.js is in the build once, a chunk of its worker; only that worker's script may evaluate strings.
+    const assets = files.filter((f) => f.startsWith(resolve('dist/assets'))).map((f) => f.slice(resolve('dist').length + 1));
+    expect(assets.filter((f) => /opencv_module-.*\.js$/.test(f))).toHaveLength(1);
+    const workers = assets.filter((f) => /opencv_worker-.*\.js$/.test(f));
+    expect(workers).toHaveLength(1);
+    const worker = await fetch(url + workers[0]);
+    expect(worker.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(directives(worker.headers.get('content-security-policy') ?? '')).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
+      'connect-src': ['data:'],
+    });
   });
 });
 
@@ -109,9 +120,9 @@ describe('the app under its content security policy', () => {
     const backend = /Backend stand-in:\s+(https:\/\/[^/\s]+)/.exec(output)?.[1];
     expect(backend).toBeDefined();
     const csp = directives((await fetch(url)).headers.get('content-security-policy') ?? '');
+    expect(csp['script-src']).not.toContain("'unsafe-eval'");
     expect(csp['connect-src']).toEqual([
       "'self'",
-      'data:',
       `https://127.0.0.1:${DEMO_TEXTIN_PORT}`,
       `https://127.0.0.1:${DEMO_VOLCENGINE_PORT}`,
       backend,

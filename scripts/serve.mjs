@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Serves a built app folder on 127.0.0.1 with the app's headers: the cross-origin isolation
-// that WASM threads and OPFS SQLite need, and the build's security headers (`_headers`).
+// that WASM threads and OPFS SQLite need, and the build's security headers (`_headers`, path
+// by path: the OpenCV.js worker's script has a content security policy of its own).
 // Unknown paths without an extension get index.html.
 import { createServer } from 'node:http';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
@@ -30,32 +31,76 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-/** The file a build carries its response headers in ("/*" then indented "Name: value" lines). */
+/** The file a build carries its response headers in (a path line, then its indented header lines). */
 const HEADERS_FILE = '_headers';
 
 /**
- * The headers every response carries: the isolation headers, nosniff, no referrer, and
- * what the build wrote into `_headers` (its content security policy, derived from its
- * own settings). A folder without `_headers` was not built by this app's build.
+ * The header rules of a built folder: the isolation headers, nosniff and no referrer for
+ * every path, then what the build wrote into `_headers` (its content security policy,
+ * derived from its own settings, and a policy of its own for the OpenCV.js worker). A
+ * folder without `_headers` was not built by this app's build.
  */
-export function responseHeaders(root) {
-  const headers = { ...ISOLATION_HEADERS, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+export function headerRules(root) {
+  const base = {
+    pattern: /^\//,
+    set: Object.entries({ ...ISOLATION_HEADERS, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' }),
+    detach: [],
+    defaults: true,
+  };
   let text;
   try {
     text = readFileSync(join(root, HEADERS_FILE), 'utf8');
   } catch {
     console.warn(`${root} has no ${HEADERS_FILE}: served without a content security policy`);
-    return headers;
+    return [base];
   }
-  let inAllPaths = false;
+  return [base, ...parseHeadersFile(text)];
+}
+
+/**
+ * Reads the `_headers` format: a path (a `*` matches anything, slashes included) on a line
+ * of its own, then its indented "Name: value" lines, and "! Name" to drop a header an
+ * earlier rule set.
+ */
+export function parseHeadersFile(text) {
+  const rules = [];
+  let rule;
   for (const line of text.split('\n')) {
-    if (!/^\s/.test(line)) inAllPaths = line.trim() === '/*';
-    else if (inAllPaths) {
-      const m = /^\s+([A-Za-z0-9-]+):\s*(.+?)\s*$/.exec(line);
-      if (m) headers[m[1]] = m[2];
+    if (!line.trim() || line.trim().startsWith('#')) continue;
+    if (!/^\s/.test(line)) {
+      const source = line.trim().split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+      rule = { pattern: new RegExp(`^${source}$`), set: [], detach: [] };
+      rules.push(rule);
+      continue;
+    }
+    if (!rule) continue;
+    const detach = /^\s+!\s*([A-Za-z0-9-]+)\s*$/.exec(line);
+    const header = /^\s+([A-Za-z0-9-]+):\s*(.+?)\s*$/.exec(line);
+    if (detach) rule.detach.push(detach[1]);
+    else if (header) rule.set.push([header[1], header[2]]);
+  }
+  return rules;
+}
+
+/**
+ * The headers of a response to `urlPath`, as hosts that read the format send them: every
+ * matching rule in order, a header set twice joined into one value, a detached one dropped.
+ * The same name set again later replaces (not joins) what the serving defaults gave it.
+ */
+export function headersFor(rules, urlPath) {
+  const path = urlPath.split('?')[0];
+  const headers = new Map();
+  for (const rule of rules) {
+    if (!rule.pattern.test(path)) continue;
+    for (const name of rule.detach) headers.delete(name.toLowerCase());
+    for (const [name, value] of rule.set) {
+      const key = name.toLowerCase();
+      const earlier = headers.get(key);
+      const joined = earlier && !earlier.defaults ? `${earlier.value}, ${value}` : value;
+      headers.set(key, { name, value: joined, defaults: rule.defaults === true });
     }
   }
-  return headers;
+  return Object.fromEntries([...headers.values()].map(({ name, value }) => [name, value]));
 }
 
 function fileFor(root, urlPath) {
@@ -83,8 +128,9 @@ function fileFor(root, urlPath) {
 
 export function serve({ root, port = 4173, host = '127.0.0.1', quiet = false }) {
   const absRoot = resolve(root);
-  const common = responseHeaders(absRoot);
+  const rules = headerRules(absRoot);
   const server = createServer((req, res) => {
+    const common = headersFor(rules, req.url ?? '/');
     const file = fileFor(absRoot, req.url ?? '/');
     if (!file || file === join(absRoot, HEADERS_FILE)) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...common });

@@ -48,7 +48,8 @@ export interface Platform {
   downloads: import('./downloads_port').Downloads;
   cropRenderer: import('./crop_render_port').CropRenderer;
   display: import('./display_port').Display;
-  textFilter: import('./text_filter_port').TextFilter;
+  /** OpenCV.js work (text optimisation, book split), off the interface thread. */
+  openCv: import('./opencv_port').OpenCvTasks;
   assets: import('./asset_port').AssetBundle;
   visualViewport: import('./visual_viewport_port').VisualViewport;
 }

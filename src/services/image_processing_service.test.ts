@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { setPlatform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { nodeImageCodec } from '../platform/node/image_codec_node';
-import { meanColour, twoToneRows, useRequiredOpenCv } from './testing/capture_test_pictures';
+import { meanColour, twoToneRows } from './testing/capture_test_pictures';
 import { ImageProcessingService } from './image_processing_service';
 import { createRgbaImage, type RgbaImage } from '../lib/rgba_image';
 import { enhanceTextRgba } from '../lib/text_enhance_filter';
-import { nodeOpenCv } from '../platform/node/text_filter_node';
+import { nodeOpenCv } from '../platform/node/opencv_node';
+import { BOOK_SPLIT_JPEG, splitBookPages, type BookSplitCv, type BookSplitMat } from '../lib/book_page_split';
 
 let root: string;
 let p: NodePlatform;
@@ -18,7 +19,6 @@ const RED = [210, 30, 30];
 const BLUE = [30, 40, 210];
 
 beforeAll(async () => {
-  await useRequiredOpenCv();
   root = mkdtempSync(join(tmpdir(), 'quillet-imgproc-'));
   p = createNodePlatform({ root });
   setPlatform(p);
@@ -50,6 +50,104 @@ describe('splitBookPages', () => {
     expect(await service.splitBookPages(undefined, new Uint8Array([1, 2, 3]))).toEqual([undefined, undefined]);
     expect(await service.splitBookPages(undefined, undefined)).toEqual([undefined, undefined]);
     expect(p.logSink.text()).toContain('OpenCV Error: Failed to decode image into Mat.');
+  });
+
+  it.each([
+    // A picture one row tall turns into one column: the left page would have none.
+    ['a turned width of one column', () => service.splitBookPages(twoToneRows(5, 1, 1, RED, BLUE), undefined), /^\[ImageProcessingService\] OpenCV Error: Failed to encode result Mat to JPG\.$/m],
+    ['bytes that are no picture', () => service.splitBookPages(undefined, new Uint8Array([1, 2, 3])), /^\[ImageProcessingService\] OpenCV Error: Failed to decode image into Mat\. \(.+\)$/m],
+    [
+      'OpenCV.js that does not load: the failure and its trace',
+      async () => {
+        p.openCv.failWith = 'no OpenCV here';
+        try {
+          return await service.splitBookPages(twoToneRows(8, 8, 4, RED, BLUE), undefined);
+        } finally {
+          p.openCv.failWith = undefined;
+        }
+      },
+      /^\[ImageProcessingService\] OpenCV 分割书籍页面错误: no OpenCV here\nError: no OpenCV here\n\s+at /m,
+    ],
+  ])('yields no pages for %s, with its log line', async (_name, split, line) => {
+    p.logSink.lines = [];
+    expect(await split()).toEqual([undefined, undefined]);
+    expect(p.logSink.text()).toMatch(line);
+  });
+});
+
+describe('the book split itself', () => {
+  /**
+   * OpenCV.js whose every Mat is noted (made, read from pixels, or a column range), with one
+   * step made to throw: `rotate`, the second page's column range, or a page's copy.
+   */
+  function watchedCv(cv: BookSplitCv, failAt?: 'rotate' | 'colRange' | 'copyTo') {
+    const made: BookSplitMat[] = [];
+    const note = (m: BookSplitMat) => {
+      made.push(m);
+      const colRange = m.colRange.bind(m);
+      m.colRange = (start, end) => {
+        if (failAt === 'colRange' && start > 0) throw new Error('stop');
+        const view = note(colRange(start, end));
+        if (failAt === 'copyTo') view.copyTo = () => { throw new Error('stop'); };
+        return view;
+      };
+      return m;
+    };
+    const watched: BookSplitCv = {
+      Mat: function () { return note(new cv.Mat()); } as unknown as BookSplitCv['Mat'],
+      matFromImageData: (image) => note(cv.matFromImageData(image)),
+      rotate: (src, dst, code) => {
+        if (failAt === 'rotate') throw new Error('stop');
+        cv.rotate(src, dst, code);
+      },
+      ROTATE_90_COUNTERCLOCKWISE: cv.ROTATE_90_COUNTERCLOCKWISE,
+    };
+    return { watched, made: made as Array<BookSplitMat & { isDeleted(): boolean }> };
+  }
+
+  it.each([
+    ['when it succeeds', undefined],
+    ['when the turn throws', 'rotate'],
+    ["when the second page's column range throws", 'colRange'],
+    ["when a page's copy throws", 'copyTo'],
+  ] as const)('deletes every Mat it made %s', async (_name, failAt) => {
+    const { cv } = await nodeOpenCv();
+    const { watched, made } = watchedCv(cv, failAt);
+    const run = splitBookPages({ image: twoToneRows(30, 20, 10, RED, BLUE) }, nodeImageCodec, async () => ({ cv: watched }));
+    if (failAt) await expect(run).rejects.toThrow('stop');
+    else expect(await run).toMatchObject({ pages: [expect.any(Uint8Array), expect.any(Uint8Array)] });
+    // The picture, its turned copy, and a column range and its copy for each page that got that far.
+    expect(made.length).toBe({ none: 6, rotate: 2, colRange: 4, copyTo: 4 }[failAt ?? 'none']);
+    expect(made.filter((m) => !m.isDeleted())).toEqual([]);
+  });
+
+  it('gives its WebAssembly memory back: no heap growth over 20 splits, failing or not', async () => {
+    const { cv } = await nodeOpenCv();
+    // About 9 MB a Mat: a leak of any of them outgrows the heap within 20 runs. The codec is
+    // left out (the picture comes decoded, the pages are not encoded): only OpenCV.js runs.
+    const picture = twoToneRows(1500, 1500, 700, RED, BLUE);
+    const codec = { decode: async () => picture, encodeJpeg: async () => new Uint8Array(1) };
+    const split = (failAt?: 'copyTo') => splitBookPages({ bytes: new Uint8Array(1) }, codec, async () => ({ cv: watchedCv(cv, failAt).watched }));
+    await split();
+    const before = cv.HEAPU8.length;
+    for (let i = 0; i < 20; i++) {
+      await split();
+      await expect(split('copyTo')).rejects.toThrow('stop');
+    }
+    expect(cv.HEAPU8.length).toBe(before);
+  });
+
+  it.each([
+    ['a decode that throws', { decode: () => Promise.reject(new Error('bad bytes')) }, { failure: 'decode', detail: 'bad bytes' }],
+    ['a picture without pixels', { decode: async () => ({ width: 0, height: 0, data: new Uint8Array(0) }) }, { failure: 'decode' }],
+    [
+      'a page that cannot be encoded',
+      { encodeJpeg: (image: RgbaImage, q: number) => (q === BOOK_SPLIT_JPEG.page ? Promise.reject(new Error('no room')) : nodeImageCodec.encodeJpeg(image, q)) },
+      { failure: 'encode', detail: 'no room' },
+    ],
+  ])('names the step for %s', async (_name, codec, outcome) => {
+    const bytes = await nodeImageCodec.encodeJpeg(twoToneRows(8, 6, 3, RED, BLUE), 90);
+    expect(await splitBookPages({ bytes }, { ...nodeImageCodec, ...codec }, nodeOpenCv)).toEqual(outcome);
   });
 });
 

@@ -1,7 +1,6 @@
-import { bookPageColumns, captureCropRect } from '../lib/capture_geometry';
+import { captureCropRect } from '../lib/capture_geometry';
 import type { Point } from '../lib/geometry';
 import { cropRgba, type RgbaImage } from '../lib/rgba_image';
-import { whenOpenCvReady } from '../lib/opencv_ready';
 import { platform } from '../platform/index';
 import { createLogger } from '../platform/logger';
 
@@ -9,55 +8,6 @@ const log = createLogger('ImageProcessingService');
 
 /** A page pair of a book capture: both JPEG, or both missing when the split failed. */
 export type PagePair = [Uint8Array | undefined, Uint8Array | undefined];
-
-/** The few OpenCV.js pieces the book split uses. */
-interface CvMat {
-  rows: number;
-  cols: number;
-  data: Uint8Array;
-  empty(): boolean;
-  colRange(start: number, end: number): CvMat;
-  copyTo(dst: CvMat): void;
-  delete(): void;
-}
-export interface OpenCv {
-  Mat: new () => CvMat;
-  matFromImageData(image: { data: Uint8Array | Uint8ClampedArray; width: number; height: number }): CvMat;
-  rotate(src: CvMat, dst: CvMat, code: number): void;
-  ROTATE_90_COUNTERCLOCKWISE: number;
-}
-
-let _openCv: Promise<{ cv: OpenCv }> | undefined;
-
-/**
- * Fetches the OpenCV.js module (the app imports it lazily, a chunk of its own). The module
- * object is thenable, so it always travels wrapped as `default`: a promise resolved with it
- * would wait on it forever.
- */
-const defaultImporter = () => import('../lib/opencv_module').then((m) => ({ default: m.openCv.module }));
-let _importOpenCv: () => Promise<{ default?: unknown }> = defaultImporter;
-
-/** Replaces how OpenCV.js is fetched (tests: a loader that fails); no argument restores the app's own. */
-export function setOpenCvImporter(importer: () => Promise<{ default: unknown }> = defaultImporter): void {
-  _importOpenCv = importer;
-  _openCv = undefined;
-}
-
-/**
- * Loads OpenCV.js the first time it is needed (it is large, and only book captures use it).
- * The module is handed out wrapped because it is thenable and must never be awaited itself.
- */
-export function loadOpenCv(): Promise<{ cv: OpenCv }> {
-  _openCv ??= (async () => {
-    const started = platform().clock.monotonic();
-    const mod = await _importOpenCv();
-    const { cv } = await whenOpenCvReady<OpenCv>(mod.default ?? mod);
-    log.info(`OpenCV loaded in ${Math.round(platform().clock.monotonic() - started)}ms`);
-    return { cv };
-  })();
-  _openCv.catch(() => (_openCv = undefined));
-  return _openCv;
-}
 
 /** Up to this many tries of the platform compressor before a capture counts as not recompressed. */
 const RECOMPRESS_ATTEMPTS = 5;
@@ -113,7 +63,7 @@ export class ImageProcessingService {
   async enhanceTextInColorImage(bytes: Uint8Array): Promise<Uint8Array> {
     const started = platform().clock.monotonic();
     try {
-      const { jpeg, heapBytes } = await platform().textFilter.enhanceText(bytes);
+      const { jpeg, heapBytes } = await platform().openCv.enhanceText(bytes);
       log.info(`文字优化完成: ${Math.round(platform().clock.monotonic() - started)}ms, ${jpeg.byteLength} bytes, heap ${Math.round(heapBytes / 1_048_576)}MB`);
       return jpeg;
     } catch (e) {
@@ -123,71 +73,20 @@ export class ImageProcessingService {
 
   /**
    * Splits a book capture into its two pages: the picture turned a quarter counter-clockwise
-   * and cut down the middle (an odd column goes to the right page). `bytes` may be missing;
-   * then `image` is used.
+   * and cut down the middle (an odd column goes to the right page), in the OpenCV.js worker.
+   * `bytes` may be missing; then `image` is used.
    */
   async splitBookPages(image: RgbaImage | undefined, bytes: Uint8Array | undefined): Promise<PagePair> {
-    const codec = platform().imageCodec;
-    const mats: CvMat[] = [];
+    if (!bytes && !image) return [undefined, undefined];
     try {
-      let source = bytes;
-      if (!source) {
-        if (!image) return [undefined, undefined];
-        source = await codec.encodeJpeg(image, 100);
-      }
-      let decoded: RgbaImage;
-      try {
-        decoded = await codec.decode(source);
-      } catch (e) {
-        log.error(`OpenCV Error: Failed to decode image into Mat. (${describe(e)})`);
-        return [undefined, undefined];
-      }
-      const { cv } = await loadOpenCv();
-      const src = cv.matFromImageData(decoded);
-      mats.push(src);
-      if (src.empty()) {
-        log.error('OpenCV Error: Failed to decode image into Mat.');
-        return [undefined, undefined];
-      }
-      const turned = new cv.Mat();
-      mats.push(turned);
-      cv.rotate(src, turned, cv.ROTATE_90_COUNTERCLOCKWISE);
-      const cols = bookPageColumns(turned.cols);
-      const pages: RgbaImage[] = [];
-      for (const [start, end] of [cols.left, cols.right]) {
-        if (end <= start) {
-          log.error('OpenCV Error: Failed to encode result Mat to JPG.');
-          return [undefined, undefined];
-        }
-        const view = turned.colRange(start, end);
-        mats.push(view);
-        // copyTo, not clone: OpenCV.js's clone of a column range keeps the parent's row stride.
-        const page = new cv.Mat();
-        mats.push(page);
-        view.copyTo(page);
-        pages.push({ width: page.cols, height: page.rows, data: page.data.slice() });
-      }
-      try {
-        // OpenCV's own JPEG default is quality 95.
-        const left = await codec.encodeJpeg(pages[0], 95);
-        const right = await codec.encodeJpeg(pages[1], 95);
-        return [left, right];
-      } catch (e) {
-        log.error(`OpenCV Error: Failed to encode result Mat to JPG. (${describe(e)})`);
-        return [undefined, undefined];
-      }
+      const outcome = await platform().openCv.splitBookPages(bytes ? { bytes } : { image: image! });
+      if ('pages' in outcome) return outcome.pages;
+      const line = outcome.failure === 'decode' ? 'OpenCV Error: Failed to decode image into Mat.' : 'OpenCV Error: Failed to encode result Mat to JPG.';
+      log.error(outcome.detail === undefined ? line : `${line} (${outcome.detail})`);
     } catch (e) {
       log.error(`OpenCV 分割书籍页面错误: ${describe(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-      return [undefined, undefined];
-    } finally {
-      for (const m of mats) {
-        try {
-          m.delete();
-        } catch {
-          // already released
-        }
-      }
     }
+    return [undefined, undefined];
   }
 }
 

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadEnv, type Plugin } from 'vite';
 
 /** Cross-origin isolation: WASM threads (the detector runtime) and OPFS SQLite need it. */
@@ -75,8 +76,8 @@ export interface PolicyOptions {
  * The content security policy of the app: our own origin, plus the configured service
  * hosts for its requests (Textin, Volcengine, our backend, Firebase when configured) and
  * the configured web pages in frames; scripts only from our origin, WebAssembly may
- * compile, workers come from our origin or blob: URLs, images from our origin, blob: and
- * data: URLs.
+ * compile but no string is evaluated as code, workers come from our origin or blob: URLs,
+ * images from our origin, blob: and data: URLs.
  */
 export function contentSecurityPolicy(env: Env, options: PolicyOptions = {}): string {
   const warn = options.warn ?? (() => undefined);
@@ -85,8 +86,6 @@ export function contentSecurityPolicy(env: Env, options: PolicyOptions = {}): st
   const unique = (list: Array<string | undefined>) => [...new Set(list.filter((s): s is string => !!s))];
   const connect = unique([
     "'self'",
-    // OpenCV.js fetches its WebAssembly from a data: URL (no network is involved).
-    'data:',
     service('VITE_TEXTIN_API_HOST'),
     service('VITE_VOLCENGINE_HOST'),
     service('VITE_BACKEND_BASE_URL'),
@@ -95,11 +94,8 @@ export function contentSecurityPolicy(env: Env, options: PolicyOptions = {}): st
   const frames = unique([service('VITE_PRIVACY_POLICY_URL'), service('VITE_TERMS_URL'), ...(firebase?.frame ?? [])]);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
-    // 'unsafe-eval': OpenCV.js (book pages) builds its bindings with `new Function` at load.
-    [
-      'script-src',
-      unique(["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'", options.dev ? "'unsafe-inline'" : undefined, ...(firebase?.script ?? [])]),
-    ],
+    // No 'unsafe-eval': OpenCV.js, which needs it, runs only in its worker (see `openCvWorkerPolicy`).
+    ['script-src', unique(["'self'", "'wasm-unsafe-eval'", options.dev ? "'unsafe-inline'" : undefined, ...(firebase?.script ?? [])])],
     ['worker-src', ["'self'", 'blob:']],
     ['connect-src', connect],
     ['img-src', unique(["'self'", 'blob:', 'data:', ...(firebase?.img ?? [])])],
@@ -116,6 +112,29 @@ export function contentSecurityPolicy(env: Env, options: PolicyOptions = {}): st
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
+/**
+ * The policy of the OpenCV.js worker's script, the one script that may evaluate strings:
+ * OpenCV.js builds its bindings with `new Function` when it loads, and reads its WebAssembly
+ * from a data: URL. A dedicated worker runs under the policy of its own script's response
+ * (not the page's), so only this worker gets 'unsafe-eval'; it needs nothing else.
+ */
+export function openCvWorkerPolicy(): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+    'connect-src data:',
+  ].join('; ');
+}
+
+/** The OpenCV.js worker's script as the dev server serves it, and as a build names it. */
+const OPENCV_WORKER_SOURCE = '/src/workers/opencv_worker.ts';
+const OPENCV_WORKER_BUILT = /^assets\/opencv_worker-[\w-]+\.js$/;
+
+/** Whether a request path (no query) is the OpenCV.js worker's script. */
+export function isOpenCvWorkerPath(path: string): boolean {
+  return path === OPENCV_WORKER_SOURCE || OPENCV_WORKER_BUILT.test(path.replace(/^\//, ''));
+}
+
 /** Every header the app is served with. */
 export function securityHeaders(env: Env, options: PolicyOptions = {}): Record<string, string> {
   return {
@@ -126,33 +145,73 @@ export function securityHeaders(env: Env, options: PolicyOptions = {}): Record<s
   };
 }
 
-/** The `_headers` text: one rule for every path. */
-export function headersFile(headers: Record<string, string>): string {
-  return ['/*', ...Object.entries(headers).map(([k, v]) => `  ${k}: ${v}`), ''].join('\n');
+/**
+ * The `_headers` text: every header under one rule for all paths, then a rule for each of
+ * `policies` (a path and its own content security policy) that detaches the policy of all
+ * paths ("! Content-Security-Policy") before it sets its own. Hosts that read the format
+ * join a header two matching rules set into one value, and a browser enforces every policy
+ * of such a list, so without the detach line the page's policy would still hold there.
+ */
+export function headersFile(headers: Record<string, string>, policies: Array<[path: string, csp: string]> = []): string {
+  const lines = ['/*', ...Object.entries(headers).map(([k, v]) => `  ${k}: ${v}`)];
+  for (const [path, csp] of policies) lines.push(path, '  ! Content-Security-Policy', `  Content-Security-Policy: ${csp}`);
+  return [...lines, ''].join('\n');
 }
 
 /**
  * Serves the dev and preview servers with the app's headers and writes them into every
  * build as `_headers`, which `scripts/serve.mjs` (and static hosts that read the format)
- * send with each file. The policy comes from the build's own settings.
+ * send with each file. The policy comes from the build's own settings; the OpenCV.js
+ * worker's script gets its own (`openCvWorkerPolicy`).
  */
 export function securityHeadersPlugin(): Plugin {
   let env: Env = {};
   let warn: (m: string) => void = () => undefined;
+  /** The servers send the policy themselves, per path; the other headers go through Vite. */
+  const withPolicyPerPath = (policy: string) => (req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    const path = (req.url ?? '/').split('?')[0];
+    res.setHeader('Content-Security-Policy', isOpenCvWorkerPath(path) ? openCvWorkerPolicy() : policy);
+    next();
+  };
+  const withoutPolicy = (headers: Record<string, string>) => {
+    const { ['Content-Security-Policy']: _policy, ...rest } = headers;
+    return rest;
+  };
+  let devPolicy = '';
+  let previewPolicy = '';
   return {
     name: 'quillet-security-headers',
     config(config, { mode, command }) {
       const dev = command === 'serve';
       const modeEnv = { ...loadEnv(mode, config.root ?? process.cwd(), 'VITE_') };
       const headers = securityHeaders(modeEnv, { dev, warn: (m) => console.warn(`[headers] ${m}`) });
-      return { server: { headers }, preview: { headers: securityHeaders(modeEnv) } };
+      const preview = securityHeaders(modeEnv);
+      devPolicy = headers['Content-Security-Policy'];
+      previewPolicy = preview['Content-Security-Policy'];
+      return { server: { headers: withoutPolicy(headers) }, preview: { headers: withoutPolicy(preview) } };
     },
     configResolved(config) {
       env = config.env as Env;
       warn = (m) => config.logger.warn(`[headers] ${m}`);
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: HEADERS_FILE, source: headersFile(securityHeaders(env, { warn })) });
+    configureServer(server) {
+      server.middlewares.use(withPolicyPerPath(devPolicy));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(withPolicyPerPath(previewPolicy));
+    },
+    generateBundle: {
+      // After Vite's worker plugin has put the worker bundles into this one.
+      order: 'post',
+      handler(_options, bundle) {
+        const worker = Object.keys(bundle).find((f) => OPENCV_WORKER_BUILT.test(f));
+        if (!worker) this.error('the OpenCV.js worker is not in the build: its script would get no content security policy of its own');
+        this.emitFile({
+          type: 'asset',
+          fileName: HEADERS_FILE,
+          source: headersFile(securityHeaders(env, { warn }), [[`/${worker}`, openCvWorkerPolicy()]]),
+        });
+      },
     },
   };
 }

@@ -168,7 +168,7 @@ describe('AiViewController text optimisation and save', () => {
     expect(optimised).not.toBe(page);
 
     const before = shownToasts().length;
-    p.textFilter.failWith = 'worker gone';
+    p.openCv.failWith = 'worker gone';
     await c.handleOcrFeature('text_optimization');
     expect(c.imageData).toBe(optimised);
     expect(shownToasts().length).toBe(before);
@@ -203,6 +203,6 @@ describe('AiViewController text optimisation and save', () => {
       expect([tool, c.isProcessing, c.isEnhancingText]).toEqual([tool, false, false]);
     }
     expect(fake.requests).toHaveLength(0);
-    expect(p.textFilter.runs).toBe(0);
+    expect(p.openCv.runs).toBe(0);
   });
 });

@@ -18,7 +18,7 @@ import { FakeAppInfo, FakeLauncher, FakeStorageInfo } from './app_info_node';
 import { FakeDownloads } from './downloads_node';
 import { NodeCropRenderer } from './crop_render_node';
 import { nodeDisplay } from './display_node';
-import { NodeTextFilter } from './text_filter_node';
+import { NodeOpenCvTasks } from './opencv_node';
 import { NodeAssets } from './asset_node';
 import { FakeVisualViewport } from './visual_viewport_node';
 
@@ -54,7 +54,7 @@ export interface NodePlatform extends Platform {
   downloads: FakeDownloads;
   cropRenderer: NodeCropRenderer;
   display: typeof nodeDisplay;
-  textFilter: NodeTextFilter;
+  openCv: NodeOpenCvTasks;
   assets: NodeAssets;
   visualViewport: FakeVisualViewport;
 }
@@ -89,7 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     downloads: new FakeDownloads(),
     cropRenderer: new NodeCropRenderer(),
     display: nodeDisplay,
-    textFilter: new NodeTextFilter(),
+    openCv: new NodeOpenCvTasks(),
     assets: new NodeAssets(),
     visualViewport: new FakeVisualViewport(),
   };

@@ -25,7 +25,7 @@ import { createFirebaseServices } from './firebase_services';
 import { webDownloads } from './downloads_web';
 import { webCropRenderer } from './crop_render_web';
 import { webDisplay } from './display_web';
-import { WebTextFilter } from './text_filter_web';
+import { WebOpenCvTasks } from './opencv_web';
 import { webAssets } from './asset_web';
 import { webVisualViewport } from './visual_viewport_web';
 
@@ -59,7 +59,7 @@ export function createWebPlatform(): Platform {
     downloads: webDownloads,
     cropRenderer: webCropRenderer,
     display: webDisplay,
-    textFilter: new WebTextFilter(),
+    openCv: new WebOpenCvTasks(),
     assets: webAssets,
     visualViewport: webVisualViewport,
   };

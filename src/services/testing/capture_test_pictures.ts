@@ -41,13 +41,3 @@ export function meanColour(img: RgbaImage, rect: PixelRect): number[] {
   return sum.map((s) => Math.round(s / n));
 }
 
-/**
- * Loads OpenCV.js for the book split with Node's `require`: the test runner's own import of the
- * package awaits its thenable module object and never settles.
- */
-export async function useRequiredOpenCv(): Promise<void> {
-  const { createRequire } = await import('node:module');
-  const { setOpenCvImporter } = await import('../image_processing_service');
-  const require = createRequire(import.meta.url);
-  setOpenCvImporter(async () => ({ default: require('@techstark/opencv-js') }));
-}

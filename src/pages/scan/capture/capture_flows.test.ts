@@ -18,9 +18,8 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node/in
 import { nodeImageCodec } from '../../../platform/node/image_codec_node';
 import { DATABASE_FILE_NAME, DatabaseService } from '../../../services/database_service';
 import { DetectionHandle } from '../../../services/detection_handle';
-import { setOpenCvImporter } from '../../../services/image_processing_service';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
-import { documentScene, meanColour, useRequiredOpenCv } from '../../../services/testing/capture_test_pictures';
+import { documentScene, meanColour } from '../../../services/testing/capture_test_pictures';
 import { TextinService } from '../../../services/textin_service';
 import { VolcengineAiService } from '../../../services/volcengine_ai_service';
 import { ScanControllerV2 } from '../scan_controller_v2';
@@ -48,7 +47,6 @@ const OUTLINE = box(60, 170, 360, 560);
 const WIDENED = box(0, 70, 412, 660);
 
 beforeAll(async () => {
-  await useRequiredOpenCv();
   textin = await new TextinFake().start();
   volcengine = await new VolcengineFake().start();
 });
@@ -283,22 +281,16 @@ describe('book mode', () => {
 
   it('ends quietly, storing nothing, when the split yields no pages', async () => {
     cloud('none');
-    setOpenCvImporter(async () => {
-      throw new Error('no OpenCV here');
-    });
-    try {
-      const c = await started();
-      await c.changeDocumentType(1);
-      const before = shownToasts().length;
-      await c.takePicture();
-      expect(toastsSince(before)).toEqual([]);
-      expect(await documents()).toEqual([]);
-      expect(c.isProcessing).toBe(false);
-      expect(p.camera.current!.isPreviewPaused).toBe(false);
-      c.onClose();
-    } finally {
-      await useRequiredOpenCv();
-    }
+    p.openCv.failWith = 'no OpenCV here';
+    const c = await started();
+    await c.changeDocumentType(1);
+    const before = shownToasts().length;
+    await c.takePicture();
+    expect(toastsSince(before)).toEqual([]);
+    expect(await documents()).toEqual([]);
+    expect(c.isProcessing).toBe(false);
+    expect(p.camera.current!.isPreviewPaused).toBe(false);
+    c.onClose();
   });
 });
 
