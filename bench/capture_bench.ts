@@ -2,7 +2,8 @@
  * Capture benchmark, in Chromium: shutter-to-stored time for a 4000 × 3000 picture split into
  * its stages (still capture, background task start and transfer, decode, crop, JPEG encode,
  * the cloud upload skipped, the processed PNG, the store), and the book split of the same
- * picture. Prints median and spread; asserts nothing.
+ * picture in the OpenCV.js worker, with the interface thread's longest task meanwhile.
+ * Prints median and spread; asserts nothing.
  *
  *   npm run bench:capture [-- --runs N]
  */

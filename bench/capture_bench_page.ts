@@ -100,7 +100,10 @@ async function bookSplit(picture: Uint8Array, runs: number): Promise<Figures> {
   const service = processor.imageProcessing;
   // A split of a tiny picture starts the OpenCV.js worker and loads OpenCV.js there.
   const tiny = await platform().imageCodec.encodeJpeg(createRgbaImage(4, 4), 90);
-  await time(figures, 'OpenCV.js worker start and load (once)', () => service.splitBookPages(undefined, tiny));
+  const first = await watchMainThread(() =>
+    time(figures, 'OpenCV.js worker start and load (once)', () => service.splitBookPages(undefined, tiny)),
+  );
+  (figures["  interface thread's longest task of 50 ms or more while it loads (no figure: none)"] ??= []).push(first.longestTask);
   const screen = { width: 412, height: 915 };
   for (let i = 0; i < runs; i++) {
     const started = performance.now();

@@ -160,5 +160,14 @@ describe('the app under its content security policy', () => {
     await page.waitForFunction((r) => document.querySelector(`[data-route="${r}"]`)?.getAnimations().length === 0, '/document_view');
     await screenshot(page, 'security-demo-book-viewer');
     expect(cspViolations(phone)).toEqual([]);
+    // The page itself evaluates no strings: only the OpenCV.js worker's script may.
+    const evaluated = await page.evaluate(() => {
+      try {
+        return new Function('return "evaluated"')() as string;
+      } catch (e) {
+        return (e as Error).name;
+      }
+    });
+    expect(evaluated).toBe('EvalError');
   });
 });

@@ -119,11 +119,19 @@ describe('a new deployment', () => {
       const cache = await caches.open(keys[0]);
       const entries = (await cache.keys()).map((r) => new URL(r.url).pathname.slice(1)).sort();
       const worker = await (await cache.match('detection_worker.js'))!.text();
-      return { keys, entries, worker };
+      // What the cache answers with offline: each file's own policy.
+      const policy = async (path: string | undefined) => (await cache.match(path ?? '-'))?.headers.get('content-security-policy');
+      const policies = {
+        shell: await policy('index.html'),
+        openCvWorker: await policy(entries.find((e) => /^assets\/opencv_worker-.*\.js$/.test(e))),
+      };
+      return { keys, entries, worker, policies };
     });
     expect(cache.keys).toEqual([`quillet-shell-${swVersion(SITE_B)}`]);
     expect(cache.entries).toEqual(precached(SITE_B).sort());
     expect(cache.worker).toContain(WORKER_MARK_B);
+    expect(cache.policies.shell).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    expect(cache.policies.openCvWorker).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';/);
     // B's detection worker is the one running.
     await expect.poll(() => phone!.logs.some((l) => l.includes(WORKER_MARK_B)), { timeout: 30_000 }).toBe(true);
 
