@@ -160,14 +160,21 @@ describe('the app under its content security policy', () => {
     await page.waitForFunction((r) => document.querySelector(`[data-route="${r}"]`)?.getAnimations().length === 0, '/document_view');
     await screenshot(page, 'security-demo-book-viewer');
     expect(cspViolations(phone)).toEqual([]);
-    // The page itself evaluates no strings: only the OpenCV.js worker's script may.
-    const evaluated = await page.evaluate(() => {
-      try {
-        return new Function('return "evaluated"')() as string;
-      } catch (e) {
-        return (e as Error).name;
-      }
-    });
+    // The page's own policy evaluates no strings: only the OpenCV.js worker's script may. Code
+    // run through page.evaluate is exempt from the policy, so a blob: worker (which takes its
+    // creator's policy) makes the attempt.
+    const evaluated = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const source = 'try { new Function("return 1")(); postMessage("evaluated"); } catch (e) { postMessage(e.name); }';
+          const probe = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+          probe.onmessage = (e) => {
+            resolve(String(e.data));
+            probe.terminate();
+          };
+          probe.onerror = (e) => resolve(`worker error: ${e.message}`);
+        }),
+    );
     expect(evaluated).toBe('EvalError');
   });
 });
