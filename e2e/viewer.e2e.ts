@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { orientationSegment } from '../src/lib/jpeg_exif';
 import { nodeImageCodec } from '../src/platform/node/image_codec_node';
 import { documentPageJpeg, PAGE_COLOURS } from './fixtures/document_pages';
+import { FolderScreen } from './pages/folder_screen';
+import { LibraryScreen } from './pages/library_screen';
 import { renderPageScene } from './fixtures/scan_scene';
 import { OUT_DIR, appUrl, closePhoneKeepingLog, launchPhone, screenshot, waitForHandle, waitForRoute, type Phone } from './support/browser';
 import { writeY4m } from './support/fake_video';
@@ -326,7 +328,7 @@ describe('document viewer', () => {
     await page.evaluate(() => history.back());
     await waitForRoute(page, '/scan');
   });
-  it('a 12 MP page opens decoded once, at a reduced scale, at the page size, turned by its EXIF tag like a full decode', async () => {
+  it('a 12 MP page opens decoded once, at a reduced scale, at the page size, turned by its EXIF tag like a full decode; from the grid, from the touch on', async () => {
     const page = await launch();
     const segment = Array.from(orientationSegment(6));
     const results = await page.evaluate(async (seg) => {
@@ -378,21 +380,50 @@ describe('document viewer', () => {
           meanDifference: diff / mine.length,
         });
       }
+      const askedForShown = asked.splice(0);
+      // A decode called off (a press that became a scroll) rejects.
+      const abort = new AbortController();
+      const called = window.__quillet!.display().decodeForScreen(plain, 1076, 1838, abort.signal);
+      abort.abort();
+      const calledOff = await called.then(() => 'decoded', (e: DOMException) => e.name);
+      asked.length = 0;
       const store = window.__quillet!.store.store();
       const [folder] = await store.getFolders();
       await store.saveDocument(folder.id!, plain, 'Large page');
-      return { out, asked: [...asked] };
+      return { out, asked: askedForShown, calledOff };
     }, segment);
     // Three eighths of 4000 × 3000 (asked one pixel over, so the decoder lands on that step), then fitted to 410 × 2.625 px.
     expect(results.asked).toEqual([[1501, 1126], [1501, 1126]]);
     expect(results.out[0]).toMatchObject({ size: [1076, 807], corners: ['100', '010', '001', '111'] });
     expect(results.out[1]).toMatchObject({ size: [1076, 1435], corners: ['001', '100', '111', '010'] });
     for (const r of results.out) expect(r.meanDifference).toBeLessThan(1.5);
+    expect(results.calledOff).toBe('AbortError');
 
     // The viewer: the page decoded once (while the folder is listed) and drawn at the page's size.
     await openFromFolder(page, 0);
     expect(await shownImage(page)).toEqual({ width: 1076, height: 807 });
-    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked.slice(2))).toEqual([[1501, 1126]]);
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).toEqual([[1501, 1126]]);
     await screenshot(page, 'viewer-large-page');
+
+    // From the folder grid, once the viewer's page size is known: the page starts decoding when
+    // the finger lands on its cell, before the tap is over, and that decode is the one shown.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await waitForRoute(page, '/scan');
+    await (await LibraryScreen.openFromScan(page)).openFolder('Default');
+    const folder = new FolderScreen(page);
+    await folder.waitLoaded();
+    await folder.root.locator('.qs-doc-thumb[data-state="ready"]').waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { __asked: unknown[]; __order: string[] };
+      w.__asked.length = 0;
+      w.__order = [];
+      addEventListener('pointerdown', () => w.__order.push('down'), { capture: true });
+      addEventListener('click', () => w.__order.push(`click after ${w.__asked.length} decode(s)`), { capture: true });
+    });
+    await folder.cell('Large page').tap();
+    await waitForRoute(page, '/document_view');
+    expect(await shownImage(page)).toEqual({ width: 1076, height: 807 });
+    expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual(['down', 'click after 1 decode(s)']);
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).toEqual([[1501, 1126]]);
   });
 });

@@ -13,6 +13,7 @@ import { FakeHostedServices } from '../platform/node/hosted_fakes';
 import { readTestFlag } from '../platform/web/test_flags';
 import { webDisplay } from '../platform/web/display_web';
 import { viewerOpening } from '../pages/document_view/document_view_controller';
+import { OpeningPicture } from '../services/opening_picture';
 import { DioClient } from '../services/dio_client';
 import { FCMUtils } from '../services/fcm_utils';
 import { UserManager } from '../services/user_manager';
@@ -60,7 +61,7 @@ export function createTestHandle() {
     display: () => platform().display,
     /** The viewer benchmark times the viewer's earlier opening road beside the current one. */
     viewerRoad: (earlier: boolean) => {
-      viewerOpening.cachedBytes = viewerOpening.earlyDecode = webDisplay.reducedJpegDecode = !earlier;
+      viewerOpening.cachedBytes = viewerOpening.earlyDecode = webDisplay.reducedJpegDecode = OpeningPicture.instance.enabled = !earlier;
     },
   };
 }

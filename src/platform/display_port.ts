@@ -13,7 +13,8 @@ export interface Display {
   pixelRatio(): number;
   /**
    * Decodes a picture off the interface thread at no more than `maxWidth` × `maxHeight`
-   * device pixels (proportions kept, never enlarged). Rejects bytes that are no picture.
+   * device pixels (proportions kept, never enlarged). Rejects bytes that are no picture, and
+   * with an `AbortError` once `signal` is aborted (the decode stops where it can).
    */
-  decodeForScreen(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<ScreenPicture>;
+  decodeForScreen(bytes: Uint8Array, maxWidth: number, maxHeight: number, signal?: AbortSignal): Promise<ScreenPicture>;
 }

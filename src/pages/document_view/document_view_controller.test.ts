@@ -15,6 +15,7 @@ import { FakeClock, createNodePlatform, type NodePlatform } from '../../platform
 import { nodeImageCodec } from '../../platform/node/image_codec_node';
 import { DatabaseService, DocumentModelExtension } from '../../services/database_service';
 import { ImageCacheManager } from '../../services/image_cache_manager';
+import { OpeningPicture } from '../../services/opening_picture';
 import { DocumentViewController, IMAGE_CACHE_LIMIT, type PageView } from './document_view_controller';
 
 let root: string;
@@ -30,6 +31,7 @@ beforeEach(async () => {
   setAppLocale({ languageCode: 'en', countryCode: 'US' });
   await DatabaseService.resetForTests();
   ImageCacheManager.resetForTests();
+  OpeningPicture.resetForTests();
   Navigator.resetForTests();
   const routes = ['/scan', '/document_view', '/ai_func', '/signature_sticker', '/image_crop', '/pdf_viewer'];
   Navigator.instance.configure(routes.map((name) => ({ name, page: Page })));
@@ -184,7 +186,7 @@ describe('opening fast', () => {
     return made;
   }
 
-  it('decodes the first page once its bytes and the page size are known, and hands it over once, at that size only', async () => {
+  it('decodes the first page once its bytes and the page size are known, and hands it over once, for that size only', async () => {
     const { folderId, docs } = await folderOf(3);
     const made = countDecodes();
     const args = { document: docs[1], folder_id: folderId, current_index: 1 };
@@ -202,13 +204,13 @@ describe('opening fast', () => {
     expect(c.takeScreenPicture(bytes, 40, 30)).toBeUndefined();
     expect(made).toHaveLength(1);
 
-    // Laid out at another size than measured: the early picture is not used, and is let go.
+    // Laid out at a size that shows the picture smaller than measured: not used, and let go.
     const other = new DocumentViewController(args);
     other.onInit();
     other.setPageArea(40, 30);
     await until(() => made.length === 2, 'the second early decode');
     await other.loadDocumentFormLibrary();
-    expect(other.takeScreenPicture(other.currentImage!, 41, 30)).toBeUndefined();
+    expect(other.takeScreenPicture(other.currentImage!, 4, 30)).toBeUndefined();
     await until(() => made[1].closed, 'the unused picture closed');
 
     // Closed before the screen took it: let go as well.
@@ -218,6 +220,49 @@ describe('opening fast', () => {
     await until(() => made.length === 3, 'the third early decode');
     third.onClose();
     await until(() => made[2].closed, 'the picture of a closed viewer closed');
+  });
+
+  it('takes the picture decoding since the finger landed on the folder cell; a press that came to nothing is let go', async () => {
+    const { folderId, docs } = await folderOf(3);
+    const made = countDecodes();
+    const args = { document: docs[1], folder_id: folderId, current_index: 1 };
+    const pressed = OpeningPicture.instance;
+    // Before the viewer was ever laid out, a press has no page size to decode for.
+    await ImageCacheManager.instance.getImageData(docs[1].filePath!);
+    pressed.press(docs[1].filePath);
+    await sleep(5);
+    expect(made).toHaveLength(0);
+
+    const first = new DocumentViewController(args);
+    first.onInit();
+    first.setPageArea(40, 30);
+    await until(() => made.length === 1, 'the first early decode');
+    first.onClose();
+
+    // Pressed, then the viewer opens on that page: the press's decode is the one it shows.
+    pressed.press(docs[1].filePath);
+    await until(() => made.length === 2, 'the press decode');
+    const c = new DocumentViewController(args);
+    c.onInit();
+    c.setPageArea(40, 30);
+    await c.loadDocumentFormLibrary();
+    expect(await c.takeScreenPicture(c.currentImage!, 40, 30)).toBeDefined();
+    expect(made).toHaveLength(2);
+
+    // Pressed, then the touch became a scroll: the picture is let go, and a later viewer decodes anew.
+    pressed.press(docs[1].filePath);
+    await until(() => made.length === 3, 'the third press decode');
+    pressed.release();
+    await until(() => made[2].closed, 'the released picture closed');
+    // A press no viewer takes is let go after two seconds.
+    pressed.press(docs[1].filePath);
+    await until(() => made.length === 4, 'the fourth press decode');
+    await clock.advance(2000);
+    await until(() => made[3].closed, 'the unused picture closed');
+    // A file the thumbnails have not read is not pressed for.
+    pressed.press(docs[0].filePath);
+    await sleep(5);
+    expect(made).toHaveLength(4);
   });
 
   it('takes bytes the thumbnails have read instead of reading the file, and reads anew once the store rewrote it', async () => {

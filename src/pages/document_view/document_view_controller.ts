@@ -8,6 +8,7 @@ import type { ScreenPicture } from '../../platform/display_port';
 import { platform } from '../../platform/index';
 import { DatabaseService, DEFAULT_FOLDER_NAME, DocumentModelExtension } from '../../services/database_service';
 import { ImageCacheManager } from '../../services/image_cache_manager';
+import { OpeningPicture, shownSizeKey } from '../../services/opening_picture';
 import { cropDocument } from './crop_flow';
 import { exportToPdf, openPdfFile, shareDocument } from './pdf_share_flow';
 import { describe, errorToast, log } from './viewer_support';
@@ -26,11 +27,10 @@ export const viewerOpening = {
   earlyDecode: true,
 };
 
-/** A page's picture decoding for the screen, and what it is decoded from and for. */
+/** A page's picture decoding for the screen, what it is decoded from, and the size it is shown at. */
 interface PendingPicture {
   bytes: Uint8Array;
-  width: number;
-  height: number;
+  shown: string | undefined;
   picture: Promise<ScreenPicture>;
 }
 
@@ -165,6 +165,7 @@ export class DocumentViewController implements RouteController {
   setPageArea(width: number, height: number) {
     if (this._pageArea) return;
     this._pageArea = { width, height };
+    OpeningPicture.instance.rememberPageArea(this._pageArea);
     this._startEarlyDecode();
   }
 
@@ -173,22 +174,23 @@ export class DocumentViewController implements RouteController {
     const area = this._pageArea;
     if (!viewerOpening.earlyDecode || !bytes || !area || this._earlyDecodeStarted || this._closed) return;
     this._earlyDecodeStarted = true;
-    const picture = platform().display.decodeForScreen(bytes, area.width, area.height);
+    // Decoding since the finger landed on the folder's cell, or from now.
+    const picture = OpeningPicture.instance.take(bytes, area) ?? platform().display.decodeForScreen(bytes, area.width, area.height);
     // A failure is the page's to show, when it takes the picture.
     picture.catch(() => undefined);
-    this._earlyPicture = { bytes, ...area, picture };
+    this._earlyPicture = { bytes, shown: shownSizeKey(bytes, area), picture };
   }
 
   /**
-   * The first page's early decode, when it was made from `bytes` for a page of `width` ×
-   * `height`; handed over once, and the page then owns the picture. Any other request gets
-   * nothing and decodes for itself.
+   * The first page's early decode, when it was made from `bytes` and a page of `width` ×
+   * `height` shows them at the same size; handed over once, and the page then owns the
+   * picture. Any other request gets nothing and decodes for itself.
    */
   takeScreenPicture(bytes: Uint8Array, width: number, height: number): Promise<ScreenPicture> | undefined {
     const early = this._earlyPicture;
     if (!early || early.bytes !== bytes) return undefined;
     this._earlyPicture = undefined;
-    if (early.width === width && early.height === height) return early.picture;
+    if (early.shown !== undefined && early.shown === shownSizeKey(bytes, { width, height })) return early.picture;
     // The page is not the size it was measured at: this picture would not fit it.
     void early.picture.then((p) => p.close(), () => undefined);
     return undefined;

@@ -10,6 +10,7 @@ import type { PickedImage } from '../../platform/gallery_port';
 import { createLogger } from '../../platform/logger';
 import { DEFAULT_FOLDER_NAME, DatabaseService } from '../../services/database_service';
 import { ImageCacheManager } from '../../services/image_cache_manager';
+import { OpeningPicture } from '../../services/opening_picture';
 import { ScanImageProcessor } from '../../services/scan_image_processor';
 
 const log = createLogger('FolderController');
@@ -111,6 +112,7 @@ export class FolderController implements RouteController {
 
   /** A long press in normal mode: selection mode with that document selected. */
   startSelection(document: DocumentModel): void {
+    OpeningPicture.instance.release();
     if (this.isMultiSelectMode) return;
     this.toggleMultiSelectMode();
     this.toggleDocumentSelection(document);
@@ -306,6 +308,18 @@ export class FolderController implements RouteController {
   }
 
   // ---- navigation ---------------------------------------------------------------------
+
+  /**
+   * A finger (or the mouse) went down on a document's cell: the viewer's picture of it starts
+   * decoding now, in case this is a tap. `released` when it turns out not to be.
+   */
+  pressDocument(document: DocumentModel): void {
+    if (!this.isMultiSelectMode) OpeningPicture.instance.press(document.filePath);
+  }
+
+  pressReleased(): void {
+    OpeningPicture.instance.release();
+  }
 
   async openDocument(document: DocumentModel): Promise<void> {
     const index = this.documents.findIndex((d) => sameDocument(d, document));

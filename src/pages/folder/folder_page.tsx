@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef, type PointerEvent } from 'react';
 import { AppBar } from '../../components/app_bar';
 import { AppDialog } from '../../components/app_dialog';
 import { CachedThumbnail } from '../../components/cached_thumbnail';
@@ -46,10 +46,22 @@ const DocumentCell = observer(function DocumentCell({
 }) {
   const selecting = c.isMultiSelectMode;
   const selected = selecting && c.isSelected(document);
-  const press = useLongPress(
+  const longPress = useLongPress(
     () => (c.isMultiSelectMode ? c.toggleDocumentSelection(document) : void c.openDocument(document)),
     () => c.startSelection(document),
   );
+  const press = {
+    ...longPress,
+    onPointerDown: (e: PointerEvent) => {
+      longPress.onPointerDown(e);
+      if (e.pointerType !== 'mouse' || e.button === 0) c.pressDocument(document);
+    },
+    // The browser took the touch for a scroll.
+    onPointerCancel: () => {
+      longPress.onPointerCancel();
+      c.pressReleased();
+    },
+  };
   return (
     <button
       type="button"

@@ -15,8 +15,11 @@ function fromBitmap(bitmap: ImageBitmap): ScreenPicture {
  * the JPEG decoder then computes only n/8 of the pixels), then brought to the exact size.
  * The returned frame carries the EXIF orientation, and `createImageBitmap` applies it.
  */
-async function decodeReduced(bytes: Uint8Array, desired: { width: number; height: number }, shown: { width: number; height: number }): Promise<ImageBitmap> {
+async function decodeReduced(bytes: Uint8Array, desired: { width: number; height: number }, shown: { width: number; height: number }, signal?: AbortSignal): Promise<ImageBitmap> {
   const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg', desiredWidth: desired.width, desiredHeight: desired.height });
+  // Closing the decoder stops its decode, which then rejects.
+  const stop = () => decoder.close();
+  signal?.addEventListener('abort', stop, { once: true });
   try {
     const { image } = await decoder.decode();
     try {
@@ -26,8 +29,23 @@ async function decodeReduced(bytes: Uint8Array, desired: { width: number; height
       image.close();
     }
   } finally {
+    signal?.removeEventListener('abort', stop);
     decoder.close();
   }
+}
+
+function abortError(): DOMException {
+  return new DOMException('the decode was called off', 'AbortError');
+}
+
+/** The result of a decode that cannot be stopped, let go if it was called off meanwhile. */
+async function unlessAborted(decoding: Promise<ImageBitmap>, signal?: AbortSignal): Promise<ImageBitmap> {
+  const bitmap = await decoding;
+  if (signal?.aborted) {
+    bitmap.close();
+    throw abortError();
+  }
+  return bitmap;
 }
 
 /**
@@ -39,19 +57,21 @@ export const webDisplay = {
   pixelRatio: () => window.devicePixelRatio || 1,
   /** Off only for the viewer benchmark, which times the earlier full-size decode beside this one. */
   reducedJpegDecode: true as boolean,
-  async decodeForScreen(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<ScreenPicture> {
+  async decodeForScreen(bytes: Uint8Array, maxWidth: number, maxHeight: number, signal?: AbortSignal): Promise<ScreenPicture> {
+    if (signal?.aborted) throw abortError();
     const probe = probeImageSize(bytes);
     const plan = probe ? planScreenDecode(probe, { width: maxWidth, height: maxHeight }) : undefined;
     if (plan?.reducedDecode && probe?.format === 'jpeg' && webDisplay.reducedJpegDecode && typeof ImageDecoder === 'function') {
       try {
-        return fromBitmap(await decodeReduced(bytes, plan.reducedDecode, plan.shown));
+        return fromBitmap(await unlessAborted(decodeReduced(bytes, plan.reducedDecode, plan.shown, signal), signal));
       } catch (e) {
+        if (signal?.aborted) throw abortError();
         // A damaged file may still decode in part the ordinary way, as it did before.
         log.warn('reduced JPEG decode failed, decoding in full: ' + String(e));
       }
     }
     const resize = plan && plan.shown.width > 0 && (plan.shown.width !== plan.full.width || plan.shown.height !== plan.full.height);
     const options: ImageBitmapOptions = resize ? { resizeWidth: plan.shown.width, resizeHeight: plan.shown.height, resizeQuality: 'high' } : {};
-    return fromBitmap(await createImageBitmap(bytesToBlob(bytes), { imageOrientation: 'from-image', ...options }));
+    return fromBitmap(await unlessAborted(createImageBitmap(bytesToBlob(bytes), { imageOrientation: 'from-image', ...options }), signal));
   },
 } satisfies Display & { reducedJpegDecode: boolean };
