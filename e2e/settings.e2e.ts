@@ -158,7 +158,10 @@ describe('settings screens', () => {
     await settings.getByRole('button', { name: 'Sign in with Google' }).tap();
     await settings.getByRole('heading', { name: 'Account Management' }).waitFor();
     await expect(page.getByTestId('account-row').textContent()).resolves.toContain('Ada Lovelace');
-    await page.waitForFunction(async () => !!(await window.__quillet!.settings.getUserToken()));
+    // waitForFunction does not await an async predicate: poll the token from here.
+    await expect.poll(() => page.evaluate(async () => !!(await window.__quillet!.settings.getUserToken())), { timeout: 15_000 }).toBe(true);
+    const authRequests = async () => (await fakeControl.requests(backendHost(), phone!.fakeClient)).filter((r) => r.endpoint === 'auth');
+    await expect.poll(async () => (await authRequests()).length, { timeout: 15_000 }).toBeGreaterThan(0);
     const requests = await fakeControl.requests(backendHost(), phone!.fakeClient);
     const auth = requests.filter((r) => r.endpoint === 'auth');
     expect(auth).toHaveLength(1);
