@@ -108,7 +108,9 @@ async function installProbes(page: Page) {
             if (c && !c.isLoading) mark('loaded');
             if (c?.currentImage) mark('bytes');
             const slide = c && !c.isLoading ? document.querySelectorAll('[data-route="/document_view"] .qs-viewer-slide')[c.currentIndex] : undefined;
-            if (slide?.querySelector('canvas[data-drawn]')) {
+            // The page's own canvas, or the first page's decoded picture in its place meanwhile.
+            const standIn = document.querySelector('[data-route="/document_view"] [data-testid="viewer-opening"] canvas[data-drawn]');
+            if (slide?.querySelector('canvas[data-drawn]') || standIn) {
               // Drawn onto its canvas in this task; the next frame puts it on screen.
               mark('drawn');
               await frame();

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { PDFDocument, PDFName, type PDFDict, type PDFRawStream } from 'pdf-lib';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { orientationSegment } from '../src/lib/jpeg_exif';
 import { nodeImageCodec } from '../src/platform/node/image_codec_node';
@@ -328,7 +329,7 @@ describe('document viewer', () => {
     await page.evaluate(() => history.back());
     await waitForRoute(page, '/scan');
   });
-  it('a 12 MP page opens decoded once, at a reduced scale, at the page size, turned by its EXIF tag like a full decode; from the grid, from the touch on', async () => {
+  it('a 12 MP page opens decoded once, at a reduced scale, at the page size, turned by its EXIF tag like a full decode; from the grid, from the touch on, shown in place before the folder is listed', async () => {
     const page = await launch();
     const segment = Array.from(orientationSegment(6));
     const results = await page.evaluate(async (seg) => {
@@ -425,5 +426,34 @@ describe('document viewer', () => {
     expect(await shownImage(page)).toEqual({ width: 1076, height: 807 });
     expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual(['down', 'click after 1 decode(s)']);
     expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).toEqual([[1501, 1126]]);
+
+    // While the folder is still being listed, the decoded page stands in its place: pixel for
+    // pixel what the pager then shows.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await waitForRoute(page, '/folder');
+    await folder.root.locator('.qs-doc-thumb[data-state="ready"]').waitFor();
+    await page.evaluate(() => {
+      const store = window.__quillet!.store.store();
+      const list = store.getDocumentsByFolder.bind(store);
+      const held = new Promise<void>((resolve) => ((window as unknown as { __release: () => void }).__release = resolve));
+      store.getDocumentsByFolder = async (id: number) => {
+        await held;
+        return list(id);
+      };
+    });
+    await folder.cell('Large page').tap();
+    await page.getByTestId('viewer-opening').locator('canvas[data-drawn]').waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await page.waitForTimeout(500); // the screen's slide-in
+    const body = (await page.locator('[data-route="/document_view"] .qs-viewer-body').boundingBox())!;
+    const standIn = PNG.sync.read(await page.screenshot({ clip: body }));
+    await screenshot(page, 'viewer-opening-stand-in');
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await viewerSettled(page);
+    await page.getByTestId('viewer-opening').waitFor({ state: 'detached' });
+    const paged = PNG.sync.read(await page.screenshot({ clip: body }));
+    let differing = 0;
+    for (let i = 0; i < paged.data.length; i++) if (Math.abs(paged.data[i] - standIn.data[i]) > 2) differing++;
+    expect(differing).toBe(0);
   });
 });

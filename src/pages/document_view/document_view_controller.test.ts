@@ -186,7 +186,7 @@ describe('opening fast', () => {
     return made;
   }
 
-  it('decodes the first page once its bytes and the page size are known, and hands it over once, for that size only', async () => {
+  it('decodes the first page once its bytes and the page size are known, shows it in its place until the pager has drawn it, and hands it over once, for that size only', async () => {
     const { folderId, docs } = await folderOf(3);
     const made = countDecodes();
     const args = { document: docs[1], folder_id: folderId, current_index: 1 };
@@ -198,11 +198,18 @@ describe('opening fast', () => {
     await c.loadDocumentFormLibrary();
     const bytes = c.currentImage!;
     expect(made[0].bytes).toBe(bytes);
+    expect([c.openingPicture?.width, c.openingDocumentId]).toEqual([8, docs[1].id]);
     expect(c.takeScreenPicture(await docs[0].getImageData() as Uint8Array, 40, 30)).toBeUndefined();
     const picture = await c.takeScreenPicture(bytes, 40, 30);
     expect([picture?.width, picture?.height]).toEqual([8, 6]);
     expect(c.takeScreenPicture(bytes, 40, 30)).toBeUndefined();
     expect(made).toHaveLength(1);
+    // The page drew it (and let its copy go): the stand-in goes, and the picture is closed once.
+    picture!.close();
+    expect(made[0].closed).toBe(false);
+    c.pageShown();
+    expect([c.openingShown, c.openingPicture]).toEqual([true, undefined]);
+    await until(() => made[0].closed, 'the shown picture closed');
 
     // Laid out at a size that shows the picture smaller than measured: not used, and let go.
     const other = new DocumentViewController(args);

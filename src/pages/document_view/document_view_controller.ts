@@ -29,9 +29,11 @@ export const viewerOpening = {
 
 /** A page's picture decoding for the screen, what it is decoded from, and the size it is shown at. */
 interface PendingPicture {
+  documentId: number;
   bytes: Uint8Array;
   shown: string | undefined;
   picture: Promise<ScreenPicture>;
+  taken: boolean;
 }
 
 /** What the page view does for the controller: jump to a page. */
@@ -103,6 +105,14 @@ export class DocumentViewController implements RouteController {
   isBusy = false;
   /** The PDF export's progress dialog is open. */
   isExportingPdf = false;
+  /**
+   * The first page's picture once decoded, shown in that page's place until the pager has
+   * drawn it (the folder may still be listed, the pager still built); and which document it is.
+   */
+  openingPicture: ScreenPicture | undefined = undefined;
+  openingDocumentId: number | undefined = undefined;
+  /** The pager has drawn its current page for the first time (or found it undecodable). */
+  openingShown = false;
 
   pageController = new PageController(0);
   /** Document id → image bytes, oldest entry first. */
@@ -116,7 +126,7 @@ export class DocumentViewController implements RouteController {
   /** The first page's bytes once read, and the size of a page on screen (device px) once laid out. */
   private _openingBytes: Uint8Array | undefined;
   private _pageArea: { width: number; height: number } | undefined;
-  /** The first page's picture, decoded while the folder is listed and the pager is built. */
+  /** The first page's picture, decoded while the folder is listed and the pager is built; kept until that page is on screen. */
   private _earlyPicture: PendingPicture | undefined;
   private _earlyDecodeStarted = false;
 
@@ -135,6 +145,9 @@ export class DocumentViewController implements RouteController {
       isBookMode: observable,
       isBusy: observable,
       isExportingPdf: observable,
+      openingPicture: observable.ref,
+      openingDocumentId: observable,
+      openingShown: observable,
       setEditing: action,
     });
   }
@@ -146,14 +159,14 @@ export class DocumentViewController implements RouteController {
     this.pageController = new PageController(this._args.from_scan === true ? 0 : start);
     runInAction(() => (this.currentIndex = start));
     // The page the viewer opens on is read while the first frame is drawn and the folder is listed.
-    const args = this._args;
-    const first = args.book_mode === true ? (start === 1 ? args.right_page_doc : args.left_page_doc) : args.document;
+    const first = this._openingDocument();
     if (first?.id != null) {
       const read = this._readImage(first);
       this._prefetched.set(first.id, read);
+      const id = first.id;
       void read.then((bytes) => {
         this._openingBytes = bytes;
-        this._startEarlyDecode();
+        this._startEarlyDecode(id);
       });
     }
   }
@@ -166,34 +179,71 @@ export class DocumentViewController implements RouteController {
     if (this._pageArea) return;
     this._pageArea = { width, height };
     OpeningPicture.instance.rememberPageArea(this._pageArea);
-    this._startEarlyDecode();
+    this._startEarlyDecode(this._openingDocument()?.id);
   }
 
-  private _startEarlyDecode() {
+  /** The document the arguments open the viewer on. */
+  private _openingDocument(): DocumentModel | undefined {
+    const args = this._args;
+    if (args.book_mode !== true) return args.document;
+    return this._startIndex() === 1 ? args.right_page_doc : args.left_page_doc;
+  }
+
+  private _startEarlyDecode(documentId: number | undefined) {
     const bytes = this._openingBytes;
     const area = this._pageArea;
-    if (!viewerOpening.earlyDecode || !bytes || !area || this._earlyDecodeStarted || this._closed) return;
+    if (!viewerOpening.earlyDecode || !bytes || !area || documentId == null || this._earlyDecodeStarted || this._closed) return;
     this._earlyDecodeStarted = true;
     // Decoding since the finger landed on the folder's cell, or from now.
     const picture = OpeningPicture.instance.take(bytes, area) ?? platform().display.decodeForScreen(bytes, area.width, area.height);
-    // A failure is the page's to show, when it takes the picture.
-    picture.catch(() => undefined);
-    this._earlyPicture = { bytes, shown: shownSizeKey(bytes, area), picture };
+    const early: PendingPicture = { documentId, bytes, shown: shownSizeKey(bytes, area), picture, taken: false };
+    this._earlyPicture = early;
+    // A failure is the page's to show, when it decodes the picture itself.
+    picture.then(
+      (p) => {
+        if (this._earlyPicture === early && !this.openingShown)
+          runInAction(() => {
+            this.openingPicture = p;
+            this.openingDocumentId = documentId;
+          });
+      },
+      () => undefined,
+    );
   }
 
   /**
    * The first page's early decode, when it was made from `bytes` and a page of `width` ×
-   * `height` shows them at the same size; handed over once, and the page then owns the
-   * picture. Any other request gets nothing and decodes for itself.
+   * `height` shows them at the same size; handed over once. The viewer closes that picture
+   * itself once the page is on screen (it is shown in the page's place until then). Any other
+   * request gets nothing and decodes for itself.
    */
   takeScreenPicture(bytes: Uint8Array, width: number, height: number): Promise<ScreenPicture> | undefined {
     const early = this._earlyPicture;
-    if (!early || early.bytes !== bytes) return undefined;
+    if (!early || early.taken || early.bytes !== bytes) return undefined;
+    early.taken = true;
+    if (early.shown === undefined || early.shown !== shownSizeKey(bytes, { width, height })) {
+      // The page is not the size it was measured at: this picture would not fit it.
+      this._releaseEarlyPicture();
+      return undefined;
+    }
+    return early.picture.then((p) => ({ width: p.width, height: p.height, source: p.source, close: () => undefined }));
+  }
+
+  /** The pager's current page is on screen (drawn, or found undecodable): the stand-in goes. */
+  pageShown() {
+    if (this.openingShown) return;
+    runInAction(() => (this.openingShown = true));
+    this._releaseEarlyPicture();
+  }
+
+  private _releaseEarlyPicture() {
+    const early = this._earlyPicture;
     this._earlyPicture = undefined;
-    if (early.shown !== undefined && early.shown === shownSizeKey(bytes, { width, height })) return early.picture;
-    // The page is not the size it was measured at: this picture would not fit it.
-    void early.picture.then((p) => p.close(), () => undefined);
-    return undefined;
+    if (this.openingPicture) runInAction(() => (this.openingPicture = undefined));
+    void early?.picture.then(
+      (p) => p.close(),
+      () => undefined,
+    );
   }
 
   /** After the first frame: load what the arguments name. */
@@ -207,9 +257,7 @@ export class DocumentViewController implements RouteController {
     this.imageCache.clear();
     this.loadingSet.clear();
     this._prefetched.clear();
-    const early = this._earlyPicture;
-    this._earlyPicture = undefined;
-    void early?.picture.then((p) => p.close(), () => undefined);
+    this._releaseEarlyPicture();
   }
 
   private _startIndex(): number {

@@ -136,7 +136,7 @@ function DocumentPage({ bytes, name, onZoomed, onShown, takePicture }: DocumentP
 const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
   const [zoomed, setZoomed] = useState(false);
   // The neighbours' pictures wait until the first page is decoded, so they do not slow its paint down.
-  const [firstShown, setFirstShown] = useState(false);
+  const firstShown = c.openingShown;
   const [emblaRef, embla] = useEmblaCarousel({
     startIndex: c.pageController.page,
     watchDrag: !c.isEditing && !zoomed,
@@ -167,12 +167,37 @@ const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
               bytes={firstShown || i === c.currentIndex ? (c.getCachedImage(i) ?? (i === c.currentIndex ? c.currentImage : undefined)) : undefined}
               name={doc.name}
               onZoomed={(z) => i === c.currentIndex && setZoomed(z)}
-              onShown={firstShown || i !== c.currentIndex ? undefined : () => setFirstShown(true)}
+              onShown={firstShown || i !== c.currentIndex ? undefined : () => c.pageShown()}
               takePicture={firstShown ? undefined : (b, w, h) => c.takeScreenPicture(b, w, h)}
             />
           </div>
         ))}
       </div>
+    </div>
+  );
+});
+
+/**
+ * The first page's picture in that page's place (same box, same fit) from the moment it is
+ * decoded until the pager has drawn the page: the folder may still be listed and the pager built.
+ */
+const OpeningPage = observer(function OpeningPage({ c }: { c: DocumentViewController }) {
+  const picture = c.openingPicture;
+  const show = picture !== undefined && !c.openingShown && (c.isLoading || c.documents[c.currentIndex]?.id === c.openingDocumentId);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  // Drawn before the frame is painted, so the stand-in never shows empty.
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!show || !el || !picture) return;
+    el.width = picture.width;
+    el.height = picture.height;
+    el.getContext('2d')?.drawImage(picture.source as CanvasImageSource, 0, 0);
+    el.dataset.drawn = 'true';
+  }, [show, picture]);
+  if (!show) return null;
+  return (
+    <div className="qs-viewer-opening" data-testid="viewer-opening" aria-hidden="true">
+      <canvas ref={canvas} className="qs-viewer-image" />
     </div>
   );
 });
@@ -292,14 +317,17 @@ export const DocumentViewPage = observer(function DocumentViewPage() {
       <AppBar title={<Title c={c} />} onBack={() => c.leaveByBackArrow()} />
       <main className="qs-viewer-body" ref={body}>
         {loading ? (
-          <div className="qs-viewer-loading">
-            <ProgressIndicator />
-          </div>
+          !c.openingPicture && (
+            <div className="qs-viewer-loading">
+              <ProgressIndicator />
+            </div>
+          )
         ) : c.documents.length > 0 ? (
           <Pager c={c} />
         ) : (
           <p className="qs-viewer-empty">{tr('no_document_found')}</p>
         )}
+        <OpeningPage c={c} />
         {!loading && <PageIndicator c={c} />}
       </main>
       {/* In place (and out of reach) while loading, so the page keeps the size it is first laid out at. */}
