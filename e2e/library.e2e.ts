@@ -64,6 +64,21 @@ describe('library screen', () => {
     const library = await LibraryScreen.openFromScan(page);
     expect(await library.count('Default')).toBe(1);
     await library.row('Default').locator('.qs-folder-thumb[data-state="ready"]').waitFor({ timeout: 15_000 });
+    // With no other folder yet, "move" says where to make one instead of showing an empty list.
+    await library.openFolder('Default');
+    const folder = new FolderScreen(page);
+    await folder.waitLoaded();
+    const [name] = await folder.documentNames();
+    await folder.select(name);
+    expect(await folder.moveTargets()).toEqual([]);
+    const dialog = page.getByTestId('move-dialog');
+    await expect(dialog.textContent()).resolves.toContain('There is no other folder yet');
+    await page.waitForTimeout(250);
+    await screenshot(page, 'folder-move-dialog-no-other-folder');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await folder.root.getByRole('button', { name: 'Cancel' }).tap();
+    await folder.back();
     await library.backToScan();
   });
 

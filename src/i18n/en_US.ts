@@ -351,4 +351,6 @@ export const en_US = {
   // Push notifications: the texts of a message that brings none of its own
   push_default_title: 'New message',
   push_default_body: 'You have a new message',
+  // Folder screen: the move dialog when the library holds no other folder
+  no_other_folder: 'There is no other folder yet. Create one in the library first.',
 } as const satisfies Record<TranslationKey, string>;

@@ -347,6 +347,8 @@ export const zh_CN = {
   // Push notifications: the texts of a message that brings none of its own
   push_default_title: '新消息',
   push_default_body: '您有一条新消息',
+  // Folder screen: the move dialog when the library holds no other folder
+  no_other_folder: '还没有其他文件夹，请先在文件夹列表中新建一个。',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

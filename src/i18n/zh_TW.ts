@@ -348,4 +348,6 @@ export const zh_TW = {
   // Push notifications: the texts of a message that brings none of its own
   push_default_title: '新訊息',
   push_default_body: '您有一則新訊息',
+  // Folder screen: the move dialog when the library holds no other folder
+  no_other_folder: '還沒有其他資料夾，請先在資料夾列表中新增一個。',
 } as const satisfies Record<TranslationKey, string>;

@@ -140,6 +140,7 @@ const MoveDialog = observer(function MoveDialog({ c }: { c: FolderController }) 
   if (!targets) return null;
   return (
     <AppDialog title={tr('move_to_folder')} onClose={() => c.closeMoveDialog()} testId="move-dialog">
+      {targets.length === 0 && <p className="qs-move-empty">{tr('no_other_folder')}</p>}
       <div className="qs-move-list" role="list">
         {targets.map((f) => (
           <button
