@@ -329,6 +329,20 @@ describe('document viewer', () => {
     await page.evaluate(() => history.back());
     await waitForRoute(page, '/scan');
   });
+  it('builds only the pages within two of the current one, and moves them along with a swipe', async () => {
+    const page = await launch();
+    await seed(page, [0, 1, 2, 3, 4, 5, 6, 7].map((n) => documentPageJpeg(n, 120, 160)));
+    await openFromFolder(page, 4);
+    const built = () =>
+      page.evaluate(() => [...document.querySelectorAll('.qs-viewer-slide')].flatMap((slide, i) => (slide.querySelector('.qs-viewer-page') ? [i] : [])));
+    expect(await page.locator('.qs-viewer-slide').count()).toBe(8);
+    expect(await built()).toEqual([2, 3, 4, 5, 6]);
+    await swipe(page, -260);
+    expect(await indicator(page)).toBe('6/8');
+    expect(await built()).toEqual([3, 4, 5, 6, 7]);
+    expect(await shownImage(page)).toEqual({ width: 120, height: 160 });
+  });
+
   it('a 12 MP page opens decoded once, at a reduced scale, at the page size, turned by its EXIF tag like a full decode; from the grid, from the touch on, shown in place before the folder is listed', async () => {
     const page = await launch();
     const segment = Array.from(orientationSegment(6));

@@ -132,6 +132,12 @@ function DocumentPage({ bytes, name, onZoomed, onShown, takePicture }: DocumentP
   );
 }
 
+/**
+ * Slides this far from the current page hold their page; the others stay empty until the
+ * pager comes near them, so a folder of hundreds of documents builds a handful of zoomable pages.
+ */
+const BUILT_AROUND = 2;
+
 /** The documents side by side, one per page, swiped horizontally (not while editing or zoomed in). */
 const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
   const [zoomed, setZoomed] = useState(false);
@@ -163,13 +169,15 @@ const Pager = observer(function Pager({ c }: { c: DocumentViewController }) {
       <div className="qs-viewer-track">
         {c.documents.map((doc, i) => (
           <div className="qs-viewer-slide" key={doc.id ?? `i${i}`} aria-roledescription="slide" aria-label={`${i + 1}/${c.documents.length}`}>
-            <DocumentPage
-              bytes={firstShown || i === c.currentIndex ? (c.getCachedImage(i) ?? (i === c.currentIndex ? c.currentImage : undefined)) : undefined}
-              name={doc.name}
-              onZoomed={(z) => i === c.currentIndex && setZoomed(z)}
-              onShown={firstShown || i !== c.currentIndex ? undefined : () => c.pageShown()}
-              takePicture={firstShown ? undefined : (b, w, h) => c.takeScreenPicture(b, w, h)}
-            />
+            {Math.abs(i - c.currentIndex) <= BUILT_AROUND && (
+              <DocumentPage
+                bytes={firstShown || i === c.currentIndex ? (c.getCachedImage(i) ?? (i === c.currentIndex ? c.currentImage : undefined)) : undefined}
+                name={doc.name}
+                onZoomed={(z) => i === c.currentIndex && setZoomed(z)}
+                onShown={firstShown || i !== c.currentIndex ? undefined : () => c.pageShown()}
+                takePicture={firstShown ? undefined : (b, w, h) => c.takeScreenPicture(b, w, h)}
+              />
+            )}
           </div>
         ))}
       </div>
