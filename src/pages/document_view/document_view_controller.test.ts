@@ -204,29 +204,42 @@ describe('opening fast', () => {
     expect([picture?.width, picture?.height]).toEqual([8, 6]);
     expect(c.takeScreenPicture(bytes, 40, 30)).toBeUndefined();
     expect(made).toHaveLength(1);
-    // The page drew it (and let its copy go): the stand-in goes, and the picture is closed once.
+    // The page drew it and let it go: the stand-in goes, and the picture is closed once both are done with it.
     picture!.close();
     expect(made[0].closed).toBe(false);
     c.pageShown();
     expect([c.openingShown, c.openingPicture]).toEqual([true, undefined]);
     await until(() => made[0].closed, 'the shown picture closed');
+    // The other way round (a swipe made another page current before this one was drawn).
+    const swiped = new DocumentViewController(args);
+    swiped.setPageArea(40, 30);
+    swiped.onInit();
+    await swiped.loadDocumentFormLibrary();
+    const late = swiped.takeScreenPicture(swiped.currentImage!, 40, 30)!;
+    swiped.pageShown();
+    const drawnLate = await late;
+    await sleep(5);
+    expect(made.map((m) => m.closed)).toEqual([true, false]);
+    drawnLate.close();
+    drawnLate.close();
+    await until(() => made[1].closed, 'the late picture closed');
 
     // Laid out at a size that shows the picture smaller than measured: not used, and let go.
     const other = new DocumentViewController(args);
     other.onInit();
     other.setPageArea(40, 30);
-    await until(() => made.length === 2, 'the second early decode');
+    await until(() => made.length === 3, 'the third early decode');
     await other.loadDocumentFormLibrary();
     expect(other.takeScreenPicture(other.currentImage!, 4, 30)).toBeUndefined();
-    await until(() => made[1].closed, 'the unused picture closed');
+    await until(() => made[2].closed, 'the unused picture closed');
 
     // Closed before the screen took it: let go as well.
-    const third = new DocumentViewController(args);
-    third.onInit();
-    third.setPageArea(40, 30);
-    await until(() => made.length === 3, 'the third early decode');
-    third.onClose();
-    await until(() => made[2].closed, 'the picture of a closed viewer closed');
+    const closed = new DocumentViewController(args);
+    closed.onInit();
+    closed.setPageArea(40, 30);
+    await until(() => made.length === 4, 'the fourth early decode');
+    closed.onClose();
+    await until(() => made[3].closed, 'the picture of a closed viewer closed');
   });
 
   it('takes the picture decoding since the finger landed on the folder cell; a press that came to nothing is let go', async () => {

@@ -34,6 +34,8 @@ interface PendingPicture {
   shown: string | undefined;
   picture: Promise<ScreenPicture>;
   taken: boolean;
+  /** The viewer, and the page once it took the picture: closed when both have let it go. */
+  holders: number;
 }
 
 /** What the page view does for the controller: jump to a page. */
@@ -196,7 +198,7 @@ export class DocumentViewController implements RouteController {
     this._earlyDecodeStarted = true;
     // Decoding since the finger landed on the folder's cell, or from now.
     const picture = OpeningPicture.instance.take(bytes, area) ?? platform().display.decodeForScreen(bytes, area.width, area.height);
-    const early: PendingPicture = { documentId, bytes, shown: shownSizeKey(bytes, area), picture, taken: false };
+    const early: PendingPicture = { documentId, bytes, shown: shownSizeKey(bytes, area), picture, taken: false, holders: 1 };
     this._earlyPicture = early;
     // A failure is the page's to show, when it decodes the picture itself.
     picture.then(
@@ -213,9 +215,9 @@ export class DocumentViewController implements RouteController {
 
   /**
    * The first page's early decode, when it was made from `bytes` and a page of `width` ×
-   * `height` shows them at the same size; handed over once. The viewer closes that picture
-   * itself once the page is on screen (it is shown in the page's place until then). Any other
-   * request gets nothing and decodes for itself.
+   * `height` shows them at the same size; handed over once. The picture is shown in the page's
+   * place until the page is on screen, so it is closed once both the page and the viewer have
+   * let it go. Any other request gets nothing and decodes for itself.
    */
   takeScreenPicture(bytes: Uint8Array, width: number, height: number): Promise<ScreenPicture> | undefined {
     const early = this._earlyPicture;
@@ -226,7 +228,19 @@ export class DocumentViewController implements RouteController {
       this._releaseEarlyPicture();
       return undefined;
     }
-    return early.picture.then((p) => ({ width: p.width, height: p.height, source: p.source, close: () => undefined }));
+    early.holders++;
+    let held = true;
+    const letGo = () => {
+      if (held) this._letGo(early);
+      held = false;
+    };
+    return early.picture.then(
+      (p) => ({ width: p.width, height: p.height, source: p.source, close: letGo }),
+      (e: unknown) => {
+        letGo();
+        throw e;
+      },
+    );
   }
 
   /** The pager's current page is on screen (drawn, or found undecodable): the stand-in goes. */
@@ -240,7 +254,12 @@ export class DocumentViewController implements RouteController {
     const early = this._earlyPicture;
     this._earlyPicture = undefined;
     if (this.openingPicture) runInAction(() => (this.openingPicture = undefined));
-    void early?.picture.then(
+    if (early) this._letGo(early);
+  }
+
+  private _letGo(early: PendingPicture) {
+    if (--early.holders > 0) return;
+    void early.picture.then(
       (p) => p.close(),
       () => undefined,
     );
