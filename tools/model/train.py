@@ -112,14 +112,26 @@ class SceneStream(torch.utils.data.IterableDataset):
             yield _as_tensors(*model_sample(frame, box))
 
 
+SMALL_DOCUMENT = 0.3  # longer side of the box over the frame: the cache group "small"
+
+
+def cache_group(e):
+    """An entry's sampling group: "small" for a document under SMALL_DOCUMENT of the frame, else its family."""
+    b = e['box']
+    if b and max((b[2] - b[0]) / e['width'], (b[3] - b[1]) / e['height']) < SMALL_DOCUMENT:
+        return 'small'
+    return e['family']
+
+
 class CachedStream(torch.utils.data.IterableDataset):
     """Scenes drawn at random from the render cache and augmented; the index is read again
-    now and then, so scenes a running render_cache.py adds are used too."""
+    now and then, so scenes a running render_cache.py adds are used too. `weights` (group ->
+    factor, default 1) draws some groups more often than the cache holds them."""
 
     REREAD = 3000
 
-    def __init__(self, seed, cache, noise_bank):
-        self.seed, self.cache, self.noise = seed, cache, noise_bank
+    def __init__(self, seed, cache, noise_bank, weights=None):
+        self.seed, self.cache, self.noise, self.weights = seed, cache, noise_bank, weights or {}
 
     def __iter__(self):
         info = torch.utils.data.get_worker_info()
@@ -128,9 +140,15 @@ class CachedStream(torch.utils.data.IterableDataset):
         n = 0
         while True:
             if n % self.REREAD == 0:
-                entries = render_cache.read_index(self.cache)
+                groups = {}
+                for e in render_cache.read_index(self.cache):
+                    groups.setdefault(cache_group(e), []).append(e)
+                names = sorted(groups)
+                p = np.array([len(groups[g]) * self.weights.get(g, 1.0) for g in names], np.float64)
+                p /= p.sum()
             n += 1
-            e = entries[rng.integers(len(entries))]
+            members = groups[names[rng.choice(len(names), p=p)]]
+            e = members[rng.integers(len(members))]
             try:
                 frame = np.asarray(Image.open(e['path']).convert('RGB'))
             except OSError:
@@ -265,6 +283,7 @@ def main():
     ap.add_argument('--workers', type=int, default=3, help='scene workers (rendering, or reading the cache)')
     ap.add_argument('--threads', type=int, default=4, help='torch threads')
     ap.add_argument('--cache', help='train on the scenes of this render cache (render_cache.py), augmented')
+    ap.add_argument('--cache-weights', type=json.loads, help='draw cache groups (families, "small" documents) this many times as often, e.g. {"small": 3}')
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--seed', type=int, default=20261219)
     ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
@@ -319,7 +338,7 @@ def main():
     ema = Ema(model, 0.998)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
     # A resumed run draws new scenes rather than replaying the first run's stream.
-    stream = CachedStream(args.seed + start_step, args.cache, assets.noise) if args.cache else SceneStream(args.seed + start_step, assets)
+    stream = CachedStream(args.seed + start_step, args.cache, assets.noise, args.cache_weights) if args.cache else SceneStream(args.seed + start_step, assets)
     if args.cache:
         print(f'render cache {args.cache}: {len(render_cache.read_index(args.cache))} scenes', flush=True)
     loader = torch.utils.data.DataLoader(stream, batch_size=args.batch, num_workers=args.workers,
