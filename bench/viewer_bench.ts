@@ -11,7 +11,7 @@
  * decoded when the pager is built, at full scale and then resized), which the test handle
  * switches back on.
  *
- *   npm run bench:viewer [-- --pages 50 --taps 24 --swipes 16 --captures 6]
+ *   npm run bench:viewer [-- --pages 50 --taps 40 --swipes 16 --captures 6]
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -28,7 +28,7 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(argv[i + 1]) : fallback;
 };
 const PAGES = arg('pages', 50);
-const TAPS = arg('taps', 24);
+const TAPS = arg('taps', 40);
 const SWIPES = arg('swipes', 16);
 const CAPTURES = arg('captures', 6);
 const CACHE = resolve('node_modules/.cache/quillet-bench');
@@ -217,14 +217,17 @@ try {
     const cell = page.locator('[data-route="/folder"] [data-testid="document-cell"]').nth((i >> 1) % 9);
     (earlier ? tapEarlier : tap).push(await timedTap(page, earlier, () => cell.tap()));
     await page.waitForTimeout(400);
+    // The folder reloads its thumbnails after the viewer, always on the app's road (the earlier
+    // decode would leave the next tap competing with the folder's slower thumbnail decodes).
+    await page.evaluate(() => window.__quillet!.viewerRoad(false));
     await page.locator('[data-route="/document_view"]').getByRole('button', { name: 'Back' }).tap();
     await route(page, '/folder');
-    // The folder reloads its thumbnails after the viewer; tap once they are drawn again.
+    // Tap once every cell the grid has built shows its thumbnail again, and the folder is quiet.
     await page.waitForFunction(() => {
       const cells = document.querySelectorAll('[data-route="/folder"] [data-testid="document-cell"]').length;
-      return document.querySelectorAll('[data-route="/folder"] .qs-doc-thumb[data-state="ready"]').length >= Math.min(cells, 9);
+      return cells > 0 && document.querySelectorAll('[data-route="/folder"] .qs-doc-thumb[data-state="ready"]').length === cells;
     }, undefined, { timeout: 60_000 });
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(500);
   }
 
   // Swipes: frame intervals from the first touch until the pager has settled.
