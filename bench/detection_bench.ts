@@ -9,7 +9,7 @@
  *   npm run bench:pipeline [-- --runs N] [-- --seconds S]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -84,6 +84,10 @@ await build({
   define: { 'import.meta.env': '{}' },
 });
 writeFileSync(join(DIST, 'bench/index.html'), '<!doctype html><meta charset="utf-8"><script src="/bench/pipeline.js"></script>');
+// The measuring page runs OpenCV.js on its own thread to compare it with our conversion, and
+// OpenCV.js builds its bindings from strings: the app's page policy (no 'unsafe-eval') would stop
+// it. The page is ours and loads nothing but its own bundle, so it is served without the policy.
+appendFileSync(join(DIST, '_headers'), '\n/bench/*\n  ! Content-Security-Policy\n');
 
 const { serve } = await import(pathToFileURL(resolve('scripts/serve.mjs')).href);
 const { server, url } = await serve({ root: DIST, port: 0, quiet: true });
