@@ -353,4 +353,7 @@ export const en_US = {
   push_default_body: 'You have a new message',
   // Folder screen: the move dialog when the library holds no other folder
   no_other_folder: 'There is no other folder yet. Create one in the library first.',
+  // Recognised-text page: a Word export that fails
+  word_save_failed: 'Saving failed: @error',
+  word_document_empty: 'The Word document came out empty.',
 } as const satisfies Record<TranslationKey, string>;

@@ -349,6 +349,9 @@ export const zh_CN = {
   push_default_body: '您有一条新消息',
   // Folder screen: the move dialog when the library holds no other folder
   no_other_folder: '还没有其他文件夹，请先在文件夹列表中新建一个。',
+  // Recognised-text page: a Word export that fails
+  word_save_failed: '保存失败: @error',
+  word_document_empty: '文档生成失败，返回为空。',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

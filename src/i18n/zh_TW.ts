@@ -350,4 +350,7 @@ export const zh_TW = {
   push_default_body: '您有一則新訊息',
   // Folder screen: the move dialog when the library holds no other folder
   no_other_folder: '還沒有其他資料夾，請先在資料夾列表中新增一個。',
+  // Recognised-text page: a Word export that fails
+  word_save_failed: '儲存失敗: @error',
+  word_document_empty: '文件產生失敗，傳回為空。',
 } as const satisfies Record<TranslationKey, string>;

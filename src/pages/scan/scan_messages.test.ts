@@ -20,3 +20,23 @@ describe('scan screen texts', () => {
     expect(chinese).toEqual([]);
   });
 });
+
+// Every screen's toasts: a message given as a literal (or a template starting with one) must
+// not be Chinese text; translated texts come from `tr()` or a key.
+function sourcesUnder(root: string): string[] {
+  return readdirSync(root, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sourcesUnder(join(root, e.name)) : /\.tsx?$/.test(e.name) && !e.name.includes('.test.') ? [join(root, e.name)] : [],
+  );
+}
+
+describe('every screen\'s toast messages', () => {
+  it('are never Chinese literals', () => {
+    const found = sourcesUnder(join(dir, '..')).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/\bmessage:\s*(['`"])((?:(?!\1).)*)\1/g)]
+        .map((m) => m[2])
+        .filter((s) => /\p{Script=Han}/u.test(s))
+        .map((s) => `${file}: ${s}`),
+    );
+    expect(found).toEqual([]);
+  });
+});

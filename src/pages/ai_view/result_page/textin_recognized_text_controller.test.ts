@@ -159,12 +159,12 @@ describe('TextinRecognizedTextController Word export', () => {
     const c = controller(pageOf(1000, lines));
     c.items[0].setText('edited');
     await c.saveAndShareAsWord();
-    expect(shownToasts().at(-1)).toMatchObject({ kind: 'error', title: 'Error', message: '保存失败: asset missing' });
+    expect(shownToasts().at(-1)).toMatchObject({ kind: 'error', title: 'Error', message: 'Saving failed: asset missing' });
     expect(c.items[0].text).toBe('edited');
 
     p.assets.replaced.set(WORD_TEMPLATE_ASSET, new Uint8Array([80, 75, 3, 4, 1, 2]));
     await c.saveAndShareAsWord();
-    expect(shownToasts().at(-1)?.message).toMatch(/^保存失败: /);
+    expect(shownToasts().at(-1)?.message).toMatch(/^Saving failed: /);
     expect(await p.files.list(await p.files.directory('download'))).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { showToast } from '../../../components/toasts';
 import { tr } from '../../../i18n/translate';
 import type { Size } from '../../../lib/geometry';
+import { KeyedError } from '../../../lib/keyed_error';
 import type { OcrRect, TextinOCRResult } from '../../../models/textin_ocr_model';
 import type { RouteArguments, RouteController } from '../../../navigation/navigator';
 import { joinPath } from '../../../platform/file_system_port';
@@ -136,7 +137,7 @@ export class TextinRecognizedTextController implements RouteController {
       // The template engine is loaded with the first export.
       const { fillWordTemplate, DOCX_MIME_TYPE } = await import('../../../lib/word_document');
       const bytes = fillWordTemplate(template, { docname: '', lines });
-      if (bytes.length === 0) throw new Error('文档生成失败，返回为空。');
+      if (bytes.length === 0) throw new KeyedError('word_document_empty', '文档生成失败，返回为空。');
       const name = `Document_${clock.now()}.docx`;
       const path = joinPath(await files.directory('download'), name);
       await files.writeBytes(path, bytes);
@@ -156,7 +157,7 @@ export class TextinRecognizedTextController implements RouteController {
       });
     } catch (e) {
       log.error('保存Word文档失败: ' + describe(e));
-      showToast({ kind: 'error', title: 'error', message: `保存失败: ${describe(e)}` });
+      showToast({ kind: 'error', title: 'error', message: tr('word_save_failed', { error: e instanceof KeyedError ? tr(e.key) : describe(e) }) });
     }
   }
 
