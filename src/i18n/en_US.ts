@@ -356,4 +356,6 @@ export const en_US = {
   // Recognised-text page: a Word export that fails
   word_save_failed: 'Saving failed: @error',
   word_document_empty: 'The Word document came out empty.',
+  // Cloud services: what a failure without credentials tells the user
+  textin_credentials_missing: 'Set the Textin service credentials (app ID and secret code) first',
 } as const satisfies Record<TranslationKey, string>;

@@ -352,6 +352,8 @@ export const zh_CN = {
   // Recognised-text page: a Word export that fails
   word_save_failed: '保存失败: @error',
   word_document_empty: '文档生成失败，返回为空。',
+  // Cloud services: what a failure without credentials tells the user
+  textin_credentials_missing: '请先设置API认证信息 (appId 和 secretCode)',
 } as const;
 
 export type TranslationKey = keyof typeof zh_CN;

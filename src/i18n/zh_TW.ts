@@ -353,4 +353,6 @@ export const zh_TW = {
   // Recognised-text page: a Word export that fails
   word_save_failed: '儲存失敗: @error',
   word_document_empty: '文件產生失敗，傳回為空。',
+  // Cloud services: what a failure without credentials tells the user
+  textin_credentials_missing: '請先設定API認證資訊 (appId 和 secretCode)',
 } as const satisfies Record<TranslationKey, string>;

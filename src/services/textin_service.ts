@@ -8,6 +8,7 @@ import { buildSettings } from '../config/build_settings';
 import { SettingsStore } from '../config/settings_store';
 import { base64Decode } from '../lib/base64';
 import { probeImageSize } from '../lib/jpeg_exif';
+import { KeyedError } from '../lib/keyed_error';
 import { platform } from '../platform/index';
 import { createLogger, type Logger } from '../platform/logger';
 
@@ -162,7 +163,7 @@ function textinHeaders(appId: string, secretCode: string): Record<string, string
 /** Reads the Textin settings; the empty-credential error is the one failure a caller sees. */
 export function textinCredentials(): { host: string; headers: Record<string, string> } {
   const s = buildSettings();
-  if (!s.textinAppId || !s.textinSecretCode) throw new Error(MISSING_TEXTIN_CREDENTIALS);
+  if (!s.textinAppId || !s.textinSecretCode) throw new KeyedError('textin_credentials_missing', MISSING_TEXTIN_CREDENTIALS);
   return { host: s.textinApiHost, headers: textinHeaders(s.textinAppId, s.textinSecretCode) };
 }
 

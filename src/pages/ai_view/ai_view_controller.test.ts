@@ -104,8 +104,8 @@ describe('AiViewController cloud tools', () => {
   it.each([
     ['flatten', []],
     ['color_optimization', []],
-    ['remove_finger', ['error: Finger removal processing failed: 请先设置API认证信息 (appId 和 secretCode)']],
-    ['handwriting', ['error: OCR recognition failed: 请先设置API认证信息 (appId 和 secretCode)']],
+    ['remove_finger', ['error: Finger removal processing failed: Set the Textin service credentials (app ID and secret code) first']],
+    ['handwriting', ['error: OCR recognition failed: Set the Textin service credentials (app ID and secret code) first']],
   ])('without credentials: %s keeps the image and clears the overlay', async (tool, toasts) => {
     restoreEnv();
     restoreEnv = setCloudEnv({ VITE_TEXTIN_API_HOST: fake.host });

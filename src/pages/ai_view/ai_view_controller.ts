@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { showToast } from '../../components/toasts';
 import { tr } from '../../i18n/translate';
 import type { Size } from '../../lib/geometry';
+import { KeyedError } from '../../lib/keyed_error';
 import { Navigator, type RouteArguments, type RouteBinding, type RouteController } from '../../navigation/navigator';
 import { createLogger } from '../../platform/logger';
 import { ImageProcessingService } from '../../services/image_processing_service';
@@ -25,6 +26,11 @@ export const AI_TOOLS: ReadonlyArray<{ icon: string; label: string; id: AiToolId
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A failure as the user reads it: a keyed failure in the interface's language, any other as it comes. */
+function userText(e: unknown): string {
+  return e instanceof KeyedError ? tr(e.key) : describe(e);
 }
 
 
@@ -163,7 +169,7 @@ export class AiViewController implements RouteController {
       if (result) this._setImage(result);
     } catch (e) {
       log.error(`手指清除失败: ${describe(e)}`);
-      this._errorSnackBar(tr('finger_removal_failed', { error: describe(e) }));
+      this._errorSnackBar(tr('finger_removal_failed', { error: userText(e) }));
     } finally {
       this._endCloudTool();
     }
@@ -186,7 +192,7 @@ export class AiViewController implements RouteController {
     } catch (e) {
       this._endCloudTool();
       log.error(`OCR识别失败: ${describe(e)}`);
-      this._errorSnackBar(`${tr('ocr_recognition_failed')}: ${describe(e)}`);
+      this._errorSnackBar(`${tr('ocr_recognition_failed')}: ${userText(e)}`);
     }
   }
 
