@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { showToast } from '../../components/toasts';
 import { tr } from '../../i18n/translate';
+import { userText } from '../../i18n/user_text';
 import type { Size } from '../../lib/geometry';
-import { KeyedError } from '../../lib/keyed_error';
 import { Navigator, type RouteArguments, type RouteBinding, type RouteController } from '../../navigation/navigator';
 import { createLogger } from '../../platform/logger';
 import { ImageProcessingService } from '../../services/image_processing_service';
@@ -26,11 +26,6 @@ export const AI_TOOLS: ReadonlyArray<{ icon: string; label: string; id: AiToolId
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** A failure as the user reads it: a keyed failure in the interface's language, any other as it comes. */
-function userText(e: unknown): string {
-  return e instanceof KeyedError ? tr(e.key) : describe(e);
 }
 
 

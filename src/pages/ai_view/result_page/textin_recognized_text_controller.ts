@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { showToast } from '../../../components/toasts';
 import { tr } from '../../../i18n/translate';
+import { userText } from '../../../i18n/user_text';
 import type { Size } from '../../../lib/geometry';
 import { KeyedError } from '../../../lib/keyed_error';
 import type { OcrRect, TextinOCRResult } from '../../../models/textin_ocr_model';
@@ -157,7 +158,7 @@ export class TextinRecognizedTextController implements RouteController {
       });
     } catch (e) {
       log.error('保存Word文档失败: ' + describe(e));
-      showToast({ kind: 'error', title: 'error', message: tr('word_save_failed', { error: e instanceof KeyedError ? tr(e.key) : describe(e) }) });
+      showToast({ kind: 'error', title: 'error', message: tr('word_save_failed', { error: userText(e) }) });
     }
   }
 

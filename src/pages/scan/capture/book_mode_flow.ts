@@ -3,7 +3,8 @@ import { platform } from '../../../platform/index';
 import { ScanImageProcessor } from '../../../services/scan_image_processor';
 import type { BookCaptureHost } from './capture_host';
 import { KeyedError } from '../../../lib/keyed_error';
-import { enhanceImageWithTextin, log, savePageToFile, userText } from './capture_support';
+import { userText } from '../../../i18n/user_text';
+import { enhanceImageWithTextin, log, savePageToFile } from './capture_support';
 
 /**
  * Book mode: the picture is recompressed, cut to a fixed band of the screen (full width,

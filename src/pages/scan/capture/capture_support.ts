@@ -1,5 +1,5 @@
 import { tr } from '../../../i18n/translate';
-import { KeyedError } from '../../../lib/keyed_error';
+import { userText } from '../../../i18n/user_text';
 import { createLogger } from '../../../platform/logger';
 import type { CaptureFiles, CaptureLibrary, CaptureProgress } from './capture_host';
 import { ScanImageProcessor, uniqueTempPath } from '../../../services/scan_image_processor';
@@ -12,10 +12,6 @@ export function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A failure as the user reads it: our own failures in the interface's language, others as they are. */
-export function userText(e: unknown): string {
-  return e instanceof KeyedError ? tr(e.key) : describe(e);
-}
 
 /** "<the key's text>" with the failure filled in for "@error". */
 export function failureText(key: string, e: unknown): string {
