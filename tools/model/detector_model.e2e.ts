@@ -102,6 +102,20 @@ const cases: OpCase[] = [
     },
     expected: (x) => x.data.map((v, i) => v * K[i % 2]),
   },
+  {
+    name: 'DIV of two activations',
+    input: [3, 4, 2],
+    build: (b, x) => {
+      // The divisor: the input's square plus 0.5 (never 0), made in the model as the box fusion makes its sums.
+      const sq = b.activation('sq', [1, 3, 4, 2]);
+      b.addOp({ kind: 'mul', inputs: [x, x], output: sq, activation: 'none' });
+      const half = b.constFloat('half', [1, 1, 1, 2], Float32Array.from([0.5, 0.5]));
+      const d = b.activation('d', [1, 3, 4, 2]);
+      b.addOp({ kind: 'add', inputs: [sq, half], output: d, activation: 'none' });
+      return single([1, 3, 4, 2], (output) => ({ kind: 'div', inputs: [x, d], output, activation: 'none' }), b);
+    },
+    expected: (x) => x.data.map((v) => v / (v * v + 0.5)),
+  },
   ...(['logistic', 'relu', 'relu6', 'hard_swish'] as const).map(
     (kind): OpCase => ({
       name: kind.toUpperCase(),

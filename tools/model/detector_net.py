@@ -20,6 +20,17 @@ INPUT_SIZE = 640
 GRIDS = (80, 40, 20)
 # A cell's centre offset spans +-2 cells around the cell centre.
 OFFSET_RANGE = 2.0
+# The model's boxes: each cell's box is the confidence-weighted mean of the boxes of the
+# BOX_FUSION x BOX_FUSION cells around it on its grid (its own included; 0: no fusion). The
+# cells near a document's centre all learn its box, so their mean is a steadier estimate than
+# the most confident cell's alone. Training learns the unfused boxes; the confidences stay
+# as they are. 5 was chosen on the calibration set (3, 5, 7, 9, 13; weights confidence^1 or ^2).
+BOX_FUSION = 5
+# Keeps the weighted mean defined where every confidence around a cell has underflowed to 0.
+FUSION_EPS = 1e-12
+# The box fusion's ops and constants are named with this prefix (they are not trained layers).
+FUSION_PREFIX = 'fuse'
+
 
 
 def same_pad(x, k, s):
@@ -148,16 +159,18 @@ class DetectorNet(nn.Module):
         p3 = self.n3(self.lat3(c3) + F.interpolate(self.red4(p4), scale_factor=2, mode='nearest'))
         return self.p3(p3), self.p4(self.h4(p4)), self.p5(self.h5(p5))
 
-    def decode(self, raw, grid):
-        """Raw head output [N, 5, G, G] -> [N, G*G, 5] (cx, cy, w, h, conf)."""
+    def decode(self, raw, grid, fuse=False):
+        """Raw head output [N, 5, G, G] -> [N, G*G, 5] (cx, cy, w, h, conf); `fuse`: the model's fused boxes."""
         s = torch.sigmoid(raw).permute(0, 2, 3, 1)
         y = s * getattr(self, f'scale{grid}') + getattr(self, f'offset{grid}')
+        if fuse and BOX_FUSION:
+            y = fuse_boxes(y)
         return y.reshape(y.shape[0], grid * grid, 5)
 
     def forward(self, x):
-        """x: [N, 3, 640, 640] in [0, 1] -> [N, 5, 8400]."""
+        """x: [N, 3, 640, 640] in [0, 1] -> [N, 5, 8400], as the exported model computes it."""
         raws = self.features(x)
-        return torch.cat([self.decode(r, g) for r, g in zip(raws, GRIDS)], dim=1).transpose(1, 2)
+        return torch.cat([self.decode(r, g, fuse=True) for r, g in zip(raws, GRIDS)], dim=1).transpose(1, 2)
 
     def forward_train(self, x):
         """Returns the decoded candidates [N, 8400, 5] and the raw confidence logits [N, 8400]."""
@@ -197,6 +210,8 @@ class DetectorNet(nn.Module):
                 sig_nhwc = sig.tensor.permute(0, 2, 3, 1)
                 y = g.op('mul', [sig, scale], sig_nhwc * scale.tensor, attrs={'activation': 'none'})
                 y = g.op('add', [y, offset], y.tensor + offset.tensor, attrs={'activation': 'none'})
+                if BOX_FUSION:
+                    y = emit_box_fusion(g, y)
                 outs.append(g.op('reshape', [y], None, attrs={'shape': [1, grid * grid, 5]}))
             cat = g.op('concat', outs, None, attrs={'axis': 1})
             out = g.op('transpose', [cat], None, attrs={'perm': [0, 2, 1]})
@@ -204,6 +219,45 @@ class DetectorNet(nn.Module):
             ref = self(torch.zeros(1, 3, INPUT_SIZE, INPUT_SIZE))
             assert list(ref.shape) == out.shape, (ref.shape, out.shape)
         return g.finish()
+
+
+def fuse_boxes(y, k=BOX_FUSION):
+    """Decoded candidates NHWC [N, G, G, 5] -> the same with every box the confidence-weighted
+    mean of the boxes in the k x k cells around it (fewer at the grid's edges)."""
+    box, conf = y[..., :4], y[..., 4:5]
+    t = torch.cat([box * conf, conf], -1).permute(0, 3, 1, 2)
+    sums = F.conv2d(t, torch.ones(5, 1, k, k, dtype=y.dtype), padding=k // 2, groups=5).permute(0, 2, 3, 1)
+    return torch.cat([sums[..., :4] / (sums[..., 4:5] + FUSION_EPS), conf], -1)
+
+
+def emit_box_fusion(g, y, k=BOX_FUSION):
+    """`fuse_boxes` as graph ops on y (NHWC [1, G, G, 5]): pointwise convolutions pick and
+    spread the confidence channel, a depthwise k x k convolution of ones sums the neighbours.
+    Their names start with FUSION_PREFIX, so reading a model file back skips them."""
+    shape = y.shape
+    v = y.tensor
+    conf = v[..., 4:5]
+
+    def pointwise(x, rows, bias, value):
+        w = torch.zeros(5, 1, 1, 5)
+        for out_ch, in_ch in rows:
+            w[out_ch, 0, 0, in_ch] = 1.0
+        return g.op('conv2d', [x], value, weights={'filter': w, 'bias': torch.tensor(bias, dtype=torch.float32)},
+                    attrs={'stride': 1, 'padding': 'same', 'activation': 'none'}, shape=shape, prefix=FUSION_PREFIX)
+
+    # [c, c, c, c, 1]: box channels times the confidence, the confidence channel kept.
+    weights = pointwise(y, [(0, 4), (1, 4), (2, 4), (3, 4)], [0, 0, 0, 0, 1], torch.cat([conf.expand(-1, -1, -1, 4), torch.ones_like(conf)], -1))
+    weighted = g.op('mul', [y, weights], v * weights.tensor, attrs={'activation': 'none'}, shape=shape, prefix=FUSION_PREFIX)
+    ones = torch.ones(1, k, k, 5)
+    sums_value = F.conv2d(weighted.tensor.permute(0, 3, 1, 2), torch.ones(5, 1, k, k), padding=k // 2, groups=5).permute(0, 2, 3, 1)
+    sums = g.op('depthwise_conv2d', [weighted], sums_value, weights={'filter': ones, 'bias': torch.zeros(5)},
+                attrs={'stride': 1, 'padding': 'same', 'activation': 'none'}, shape=shape, prefix=FUSION_PREFIX)
+    total = sums_value[..., 4:5] + FUSION_EPS
+    denominators = pointwise(sums, [(c, 4) for c in range(5)], [FUSION_EPS] * 5, total.expand(-1, -1, -1, 5))
+    means = g.op('div', [sums, denominators], sums_value / denominators.tensor, attrs={'activation': 'none'}, shape=shape, prefix=FUSION_PREFIX)
+    # [1, 1, 1, 1, c]: the means for the box, the cell's own confidence back in the last channel.
+    keep = pointwise(y, [(4, 4)], [1, 1, 1, 1, 0], torch.cat([torch.ones_like(conf).expand(-1, -1, -1, 4), conf], -1))
+    return g.op('mul', [means, keep], means.tensor * keep.tensor, attrs={'activation': 'none'}, shape=shape, prefix=FUSION_PREFIX)
 
 
 def load_weights(model, state_dict):
@@ -300,15 +354,17 @@ class Graph:
         self._add_blob(name, array)
         return Node(name, list(array.shape), t)
 
-    def op(self, kind, inputs, value, weights=None, attrs=None):
+    def op(self, kind, inputs, value, weights=None, attrs=None, shape=None, prefix=None):
         attrs = dict(attrs or {})
-        name = self._name(kind)
+        name = self._name(f'{prefix}_{kind}' if prefix else kind)
         w = {}
         for key, t in (weights or {}).items():
             w[key] = self._add_blob(f'{name}_{key}', t.detach().cpu().numpy())
         if value is None:
             value = self._eval(kind, inputs, attrs)
-        if kind in ('reshape', 'transpose', 'concat'):
+        if shape is not None:
+            shape = list(shape)  # the value is already NHWC
+        elif kind in ('reshape', 'transpose', 'concat'):
             shape = list(value.shape)
         elif kind in ('mul', 'add') and inputs[1].name.startswith(('scale', 'offset')):
             shape = list(value.shape)

@@ -12,7 +12,7 @@ export interface GraphConst {
 }
 
 export interface GraphOp {
-  op: 'conv2d' | 'depthwise_conv2d' | 'add' | 'mul' | 'logistic' | 'mean' | 'resize_nearest' | 'reshape' | 'concat' | 'transpose';
+  op: 'conv2d' | 'depthwise_conv2d' | 'add' | 'mul' | 'div' | 'logistic' | 'mean' | 'resize_nearest' | 'reshape' | 'concat' | 'transpose';
   inputs: string[];
   output: string;
   shape: number[];
@@ -79,6 +79,7 @@ export function graphToTflite(graph: DetectorGraph, weights: Uint8Array, descrip
       }
       case 'add':
       case 'mul':
+      case 'div':
         b.addOp({ kind: op.op, inputs: [tensorOf(op.inputs[0]), tensorOf(op.inputs[1])], output: out, activation: act });
         break;
       case 'logistic':

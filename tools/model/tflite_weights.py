@@ -15,7 +15,7 @@ import struct
 import numpy as np
 import torch
 
-from detector_net import ConvBN, DetectorNet
+from detector_net import FUSION_PREFIX, ConvBN, DetectorNet
 
 
 class _Table:
@@ -104,12 +104,12 @@ def _emission_order(model):
     named = dict(order)
     heads = iter((model.p3, model.p4, model.p5))
     return [(op['output'], named[op['output']] if op['output'] in named else next(heads))
-            for op in graph['ops'] if op['op'] in ('conv2d', 'depthwise_conv2d')]
+            for op in graph['ops'] if op['op'] in ('conv2d', 'depthwise_conv2d') and not op['output'].startswith(FUSION_PREFIX)]
 
 
 def _file_layers(consts):
     """The file's convolution names in the order of its ops (names end in the op's number)."""
-    names = [k[:-len('_filter')] for k in consts if k.endswith('_filter')]
+    names = [k[:-len('_filter')] for k in consts if k.endswith('_filter') and not k.startswith(FUSION_PREFIX)]
     return sorted(names, key=lambda n: int(n.rsplit('_', 1)[1]))
 
 

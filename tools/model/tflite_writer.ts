@@ -26,6 +26,7 @@ export const BuiltinOp = {
   PAD: 34,
   TRANSPOSE: 39,
   MEAN: 40,
+  DIV: 42,
   STRIDED_SLICE: 45,
   RESIZE_NEAREST_NEIGHBOR: 97,
   HARD_SWISH: 117,
@@ -45,6 +46,7 @@ const OptionsType = {
   PadOptions: 22,
   TransposeOptions: 26,
   ReducerOptions: 27,
+  DivOptions: 29,
   ResizeNearestNeighborOptions: 74,
 } as const;
 
@@ -70,7 +72,7 @@ export type Operation =
       activation: Activation;
       depthMultiplier: number;
     }
-  | { kind: 'add' | 'mul'; inputs: [number, number]; output: number; activation: Activation }
+  | { kind: 'add' | 'mul' | 'div'; inputs: [number, number]; output: number; activation: Activation }
   | { kind: 'logistic' | 'relu' | 'relu6' | 'hard_swish'; input: number; output: number }
   | { kind: 'concatenation'; inputs: number[]; output: number; axis: number; activation: Activation }
   | { kind: 'reshape'; input: number; shape: number; output: number; newShape: number[] }
@@ -101,6 +103,7 @@ const opOf: Record<Operation['kind'], BuiltinOpName> = {
   depthwise_conv2d: 'DEPTHWISE_CONV_2D',
   add: 'ADD',
   mul: 'MUL',
+  div: 'DIV',
   logistic: 'LOGISTIC',
   relu: 'RELU',
   relu6: 'RELU6',
@@ -276,10 +279,11 @@ export class TfliteModelBuilder {
         return { inputs: [op.input, op.filter, op.bias], outputs: [op.output], optionsType: OptionsType.DepthwiseConv2DOptions, options: b.endObject() };
       }
       case 'add':
-      case 'mul': {
+      case 'mul':
+      case 'div': {
         b.startObject(op.kind === 'add' ? 2 : 1);
         b.addFieldInt8(0, ActivationCode[op.activation], -1);
-        const type = op.kind === 'add' ? OptionsType.AddOptions : OptionsType.MulOptions;
+        const type = op.kind === 'add' ? OptionsType.AddOptions : op.kind === 'mul' ? OptionsType.MulOptions : OptionsType.DivOptions;
         return { inputs: [...op.inputs], outputs: [op.output], optionsType: type, options: b.endObject() };
       }
       case 'logistic':
