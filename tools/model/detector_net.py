@@ -32,7 +32,6 @@ FUSION_EPS = 1e-12
 FUSION_PREFIX = 'fuse'
 
 
-
 def same_pad(x, k, s):
     h, w = x.shape[-2:]
     def amount(n):

@@ -28,7 +28,6 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-
 /**
  * The AI tool screen ("/ai_func"): one document image and six tools. The cloud tools run under
  * the processing overlay and replace the image only when the service gave a picture back; the

@@ -12,7 +12,6 @@ export function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-
 /** "<the key's text>" with the failure filled in for "@error". */
 export function failureText(key: string, e: unknown): string {
   return tr(key, { error: userText(e) });
