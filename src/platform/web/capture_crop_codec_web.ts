@@ -49,12 +49,26 @@ export function webCaptureCropCodec(encodePng: PngEncoder = encodeCanvasPng): Ca
 }
 
 /**
+ * The canvas's picture as a bitmap, at once. (`createImageBitmap` would resolve only after
+ * whatever this thread does next — here the JPEG encode — so the PNG worker would wait for it.)
+ */
+function bitmapNow(canvas: OffscreenCanvas): ImageBitmap {
+  const copy = new OffscreenCanvas(canvas.width, canvas.height);
+  const ctx = copy.getContext('2d');
+  if (!ctx) throw new Error('2d canvas context unavailable');
+  ctx.drawImage(canvas, 0, 0);
+  return copy.transferToImageBitmap();
+}
+
+/**
  * A PNG encoder that sends the canvas's picture (as a bitmap, transferred) through `port` to
- * the PNG worker and waits for its bytes.
+ * the PNG worker and waits for its bytes. The bitmap leaves before this returns, so the PNG
+ * worker encodes while this thread does the JPEG.
  */
 export function pngEncoderThrough(port: MessagePort): PngEncoder {
+  // Async so that a failure is a rejection; the body up to the promise runs at the call.
   return async (canvas) => {
-    const bitmap = await createImageBitmap(canvas);
+    const bitmap = bitmapNow(canvas);
     return new Promise<Uint8Array>((resolve, reject) => {
       port.onmessage = (e: MessageEvent<{ bytes?: Uint8Array; error?: string }>) => {
         if (e.data.bytes) resolve(e.data.bytes);
