@@ -3,52 +3,46 @@ import type { CaptureCropRequest, CaptureCropResult, CaptureTaskResult, CaptureT
 
 type Reply = { kind: 'crop'; result: CaptureCropResult; pngFollows: boolean } | { kind: 'png'; png: CapturePngResult };
 
-/** A crop task's worker and the worker for its PNG; `failed` once either could not start. */
-interface TaskWorkers {
-  worker: Worker;
-  pngWorker: Worker;
-  failed?: string;
-}
-
-function startWorkers(): TaskWorkers {
-  const workers: TaskWorkers = {
-    worker: new Worker(new URL('../../workers/capture_task.ts', import.meta.url), { type: 'module', name: 'capture-task' }),
-    pngWorker: new Worker(new URL('../../workers/png_encode_task.ts', import.meta.url), { type: 'module', name: 'capture-png-task' }),
+/**
+ * Hands out module workers of one script, starting the next one each time, so a crop finds
+ * its worker loaded. A spare that failed to load (its error came before any crop listened)
+ * is dropped for a fresh one.
+ */
+function startedAhead(start: () => Worker): () => Worker {
+  let spare: { worker: Worker; failed: boolean } | undefined;
+  const startSpare = () => {
+    const started = { worker: start(), failed: false };
+    started.worker.addEventListener('error', () => (started.failed = true));
+    return started;
   };
-  // A worker that fails to load before its task is given says so only once, here.
-  const early = (e: ErrorEvent) => (workers.failed ??= e.message || 'worker error');
-  workers.worker.addEventListener('error', early);
-  workers.pngWorker.addEventListener('error', early);
-  return workers;
+  return () => {
+    const ready = spare && !spare.failed ? spare.worker : undefined;
+    if (spare && !ready) spare.worker.terminate();
+    spare = startSpare();
+    return ready ?? start();
+  };
 }
 
-/** Workers started ahead of the next crop, so it does not wait for them to load. */
-let spare: TaskWorkers | undefined;
-
-function takeWorkers(): TaskWorkers {
-  const ready = spare && !spare.failed ? spare : undefined;
-  if (spare && !ready) {
-    spare.worker.terminate();
-    spare.pngWorker.terminate();
-  }
-  spare = startWorkers();
-  return ready ?? startWorkers();
-}
+// Written out in full: the bundler finds worker scripts by this exact form.
+const takeCaptureWorker = startedAhead(
+  () => new Worker(new URL('../../workers/capture_task.ts', import.meta.url), { type: 'module', name: 'capture-task' }),
+);
+const takePngWorker = startedAhead(
+  () => new Worker(new URL('../../workers/png_encode_task.ts', import.meta.url), { type: 'module', name: 'capture-png-task' }),
+);
 
 /**
  * Runs each crop in module workers of its own and ends them after its last reply (the crop,
- * then the crop's PNG when asked for). The workers of the next crop are started when a crop
- * starts, so a crop finds its workers loaded. The picture's buffer is transferred into the
+ * then the crop's PNG when asked for). The next crop's workers are started when a crop takes
+ * its own, so a crop finds them loaded. The picture's buffer is transferred into the
  * worker, and the results' buffers back.
  */
 export const webCaptureTask = {
   run(request: CaptureCropRequest): Promise<CaptureTaskResult> {
     return new Promise((resolve, reject) => {
-      const workers = takeWorkers();
-      const worker = workers.worker;
+      const worker = takeCaptureWorker();
       // The crop's PNG is encoded by a second worker, beside the JPEG.
-      const pngWorker = request.alsoPng ? workers.pngWorker : undefined;
-      if (!pngWorker) workers.pngWorker.terminate();
+      const pngWorker = request.alsoPng ? takePngWorker() : undefined;
       const end = () => {
         worker.terminate();
         pngWorker?.terminate();
