@@ -269,7 +269,10 @@ describe('TextinService.cropEnhanceImage', () => {
     const abort = new AbortController();
     const started = Date.now();
     const pending = service.cropEnhanceImage(pageJpeg(64, 48), { signal: abort.signal });
-    setTimeout(() => abort.abort(), 100);
+    // Abort only once the request is hanging at the service: a fixed delay raced the upload
+    // on a loaded machine, and the abort then landed before anything was sent.
+    while (fake.requestsTo('cropEnhance').length === 0) await new Promise((r) => setTimeout(r, 10));
+    abort.abort();
     expect(await pending).toBeUndefined();
     expect(Date.now() - started).toBeLessThan(4000);
     expect(fake.requestsTo('cropEnhance')).toHaveLength(1);
