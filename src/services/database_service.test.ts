@@ -246,11 +246,16 @@ describe('documents', () => {
     expect(existsSync(imageDir()) ? readdirSync(imageDir()) : []).toEqual([]);
   });
 
-  it('a failed row insert removes the image file it had written', async () => {
+  it.each([
+    ['the row insert', 'BEFORE INSERT ON documents'],
+    ['the folder stamp after the row', 'BEFORE UPDATE ON folders'],
+  ])('a failed save (%s) leaves no row and removes the image file it had written', async (_name, when) => {
     await store.database;
-    write((db) => db.exec("CREATE TRIGGER refuse BEFORE INSERT ON documents BEGIN SELECT RAISE(ABORT, 'no room'); END"));
+    write((db) => db.exec(`CREATE TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'no room'); END`));
     await expect(store.saveDocument(1, bytes(1, 2), 'doc')).rejects.toThrow(/no room/);
     expect(readdirSync(imageDir())).toEqual([]);
+    write((db) => db.exec('DROP TRIGGER refuse'));
+    expect(await store.getDocumentsByFolder(1)).toEqual([]);
   });
 
   it.each([

@@ -256,9 +256,10 @@ export class DatabaseService {
   }
 
   /**
-   * Writes the image file and inserts its row. The library is opened first, so a locked
-   * or broken library fails before any file exists; when the insert fails the file just
-   * written is removed again, so no file is left that no row points to. A lack of space
+   * Writes the image file, then inserts its row and stamps the folder in one transaction. The
+   * library is opened first, so a locked or broken library fails before any file exists; when
+   * the transaction fails the file just written is removed again, so no file is left that no
+   * row points to. A lack of space
    * fails with `StorageFullError` (from the file system or SQLite) and leaves nothing.
    */
   async saveDocument(folderId: number, bytes: Uint8Array, name: string): Promise<DocumentModel> {
@@ -281,15 +282,20 @@ export class DatabaseService {
     const map = document.toMap();
     let result;
     try {
-      result = await db.run(
-        'INSERT INTO documents (id, name, folder_id, created_at, file_path) VALUES (?, ?, ?, ?, ?)',
-        [map.id, map.name, map.folder_id, map.created_at, map.file_path],
-      );
+      // The row and the folder's edit time in one transaction: a save either lands whole or
+      // leaves nothing (a failed stamp no longer reports a failure for a document that was kept).
+      result = await db.transaction(async (tx) => {
+        const inserted = await tx.run(
+          'INSERT INTO documents (id, name, folder_id, created_at, file_path) VALUES (?, ?, ?, ?, ?)',
+          [map.id, map.name, map.folder_id, map.created_at, map.file_path],
+        );
+        await tx.run('UPDATE folders SET last_edited_at = ? WHERE id = ?', [this._now(), folderId]);
+        return inserted;
+      });
     } catch (e) {
       await files.delete(path).catch((d) => log.error('删除图片文件失败: ' + String(d)));
       throw asStorageFull(e);
     }
-    await this.updateFolderLastEditedTime(folderId);
     // The library now holds something worth keeping: ask the browser to keep it for good.
     StoragePersistence.instance.afterDocumentSaved().catch((e) => log.warn('持久存储请求失败:', String(e)));
     return DocumentModelExtension.copyWith(document, { id: result.lastInsertRowid });
