@@ -52,6 +52,39 @@ describe('document store in Chromium', () => {
     expect(files).toHaveLength(8);
   });
 
+  it('writes a new file in place from the file-write worker and replaces an existing one through a swap file', async () => {
+    const page = await launch();
+    const r = await page.evaluate(async () => {
+      // Counts the page's swap-file writes; the worker's writes do not pass through here.
+      const proto = FileSystemFileHandle.prototype as unknown as { createWritable: (...a: unknown[]) => unknown };
+      const real = proto.createWritable;
+      let swaps = 0;
+      proto.createWritable = function (this: unknown, ...a: unknown[]) {
+        swaps++;
+        return real.apply(this, a);
+      };
+      const files = window.__quillet!.store.files();
+      const path = (await files.directory('temporary')) + '/written-in-place.bin';
+      const big = new Uint8Array(3_000_000).map((_, i) => (i * 7) & 255);
+      await files.writeBytes(path, big);
+      const afterNew = swaps;
+      const back = await files.readBytes(path);
+      await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+      const afterReplace = swaps;
+      const replaced = Array.from(await files.readBytes(path));
+      proto.createWritable = real;
+      return {
+        afterNew,
+        afterReplace,
+        sameBytes: back.length === big.length && back.every((v, i) => v === big[i]),
+        callerKeepsBytes: big.length === 3_000_000 && big[1] === 7,
+        replaced,
+      };
+    });
+    expect(r).toEqual({ afterNew: 0, afterReplace: 1, sameBytes: true, callerKeepsBytes: true, replaced: [1, 2, 3] });
+    expect(page.workers().some((w) => w.url().includes('file_write_worker'))).toBe(true);
+  });
+
   it('keeps a saved document and its file across a reload and a browser restart', async () => {
     let page = await launch();
     const saved = await page.evaluate(async () => {

@@ -1,4 +1,5 @@
 import { asStorageFull } from '../storage_full';
+import { WorkerFileWriter, type FileWriter } from './file_write_web';
 import {
   DIRECTORY_NAMES,
   FileNotFoundError,
@@ -15,13 +16,15 @@ function isMissing(e: unknown): boolean {
 
 /**
  * The Origin Private File System from the page's main thread. Paths are '/'-rooted at the
- * OPFS root; each named directory is a folder there. Writes go through `createWritable`,
- * which writes to a swap file and replaces the target only when the stream is closed, so a
- * closed tab mid-write leaves the old file as it was.
+ * OPFS root; each named directory is a folder there. A write over an existing file goes
+ * through `createWritable`, which writes to a swap file and replaces the target only when the
+ * stream is closed, so a closed tab mid-write leaves the old file as it was. A new file is
+ * written in place from a worker (there is no old content to keep).
  */
 export class WebFileSystem implements FileSystemPort {
   constructor(
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly _newFileWriter: FileWriter = new WorkerFileWriter(),
   ) {}
 
   async directory(name: NamedDirectory): Promise<string> {
@@ -47,6 +50,10 @@ export class WebFileSystem implements FileSystemPort {
     const existed = await this.exists(path);
     const handle = await this._file(path, true);
     try {
+      // A new file has no old content to keep whole: it is written in place by the file-write
+      // worker, several times faster for a picture than the swap file below. The swap file stays
+      // for replacing an existing file, and for browsers without synchronous handles.
+      if (!existed && (await this._newFileWriter.write(handle, bytes))) return;
       const stream = await handle.createWritable({ keepExistingData: false });
       try {
         await stream.write(bytes as Uint8Array<ArrayBuffer>);
