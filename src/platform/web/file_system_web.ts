@@ -22,10 +22,21 @@ function isMissing(e: unknown): boolean {
  * written in place from a worker (there is no old content to keep).
  */
 export class WebFileSystem implements FileSystemPort {
+  private _rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
   constructor(
-    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly _openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
     private readonly _newFileWriter: FileWriter = new WorkerFileWriter(),
   ) {}
+
+  /** The OPFS root, asked for once (every path walk starts there); asked again after a failure. */
+  private _root(): Promise<FileSystemDirectoryHandle> {
+    this._rootHandle ??= this._openRoot().catch((e) => {
+      this._rootHandle = undefined;
+      throw e;
+    });
+    return this._rootHandle;
+  }
 
   async directory(name: NamedDirectory): Promise<string> {
     const path = '/' + DIRECTORY_NAMES[name];
@@ -47,8 +58,7 @@ export class WebFileSystem implements FileSystemPort {
    * no empty file where there was none.
    */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const existed = await this.exists(path);
-    const handle = await this._file(path, true);
+    const { handle, existed } = await this._fileToWrite(path);
     try {
       // A new file has no old content to keep whole: it is written in place by the file-write
       // worker, several times faster for a picture than the swap file below. The swap file stays
@@ -149,6 +159,29 @@ export class WebFileSystem implements FileSystemPort {
       }
     }
     return dir;
+  }
+
+  /** The file's handle, created when missing, and whether it was there before. */
+  private async _fileToWrite(path: string): Promise<{ handle: FileSystemFileHandle; existed: boolean }> {
+    const parts = pathElements(path);
+    if (parts.length === 0) throw new Error(`not a file path: ${path}`);
+    const parent = await this._dir(parts.slice(0, -1), false, path);
+    const name = parts[parts.length - 1];
+    try {
+      return { handle: await parent.getFileHandle(name), existed: true };
+    } catch (e) {
+      // A directory of that name (TypeMismatchError) is no file to write, as below.
+      if ((e as DOMException | undefined)?.name !== 'NotFoundError') {
+        if (isMissing(e)) throw new FileNotFoundError(joinPath(path));
+        throw e;
+      }
+    }
+    try {
+      return { handle: await parent.getFileHandle(name, { create: true }), existed: false };
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundError(joinPath(path));
+      throw e;
+    }
   }
 
   private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
