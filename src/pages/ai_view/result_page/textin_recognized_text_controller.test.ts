@@ -1,5 +1,5 @@
 import PizZip from 'pizzip';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../../../e2e/fakes/node_test_support';
 import { docxParagraphs } from '../../../../e2e/support/docx_text';
 import { buildWordTemplate } from '../../../../tools/assets/word_template';
@@ -136,7 +136,8 @@ describe('TextinRecognizedTextController Word export', () => {
     const toast = shownToasts().at(-1)!;
     expect([toast.kind, toast.title, toast.message, toast.action]).toEqual(['success', 'Success', `Document saved: ${path}`, 'Share']);
     toast.runAction!();
-    await new Promise((r) => setTimeout(r, 20));
+    // The action reads the file back before it shares: wait for the share, not a fixed time.
+    await vi.waitFor(() => expect(p.share.calls).toHaveLength(1));
     const [call] = p.share.calls;
     expect(call.options.text).toBe('Document saved');
     expect(call.files.map((f) => f.name)).toEqual([`Document_${clock.now()}.docx`]);
