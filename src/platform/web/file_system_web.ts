@@ -27,7 +27,9 @@ export class WebFileSystem implements FileSystemPort {
   constructor(
     private readonly _openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
     private readonly _newFileWriter: FileWriter = new WorkerFileWriter(),
-  ) {}
+  ) {
+    _newFileWriter.prepare?.();
+  }
 
   /** The OPFS root, asked for once (every path walk starts there); asked again after a failure. */
   private _root(): Promise<FileSystemDirectoryHandle> {

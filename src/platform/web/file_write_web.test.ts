@@ -59,6 +59,7 @@ describe('WorkerFileWriter', () => {
     });
     expect(await writer.write(handle, new Uint8Array(1))).toBe(false);
     expect(await writer.write(handle, new Uint8Array(1))).toBe(false);
+    writer.prepare();
     expect(starts).toBe(1);
     expect(f.posted.length).toBeLessThanOrEqual(1);
     if (kind !== 'no worker') expect(f.terminated()).toBe(true);

@@ -12,10 +12,13 @@ export type FileWriteReply =
 /** Writes a whole file through a handle; false when this browser cannot, and the caller writes it itself. */
 export interface FileWriter {
   write(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<boolean>;
+  /** Gets ready for the first write ahead of it (a worker's start is not paid by a capture). */
+  prepare?(): void;
 }
 
 /**
- * The page's side of the file-write worker: started at the first write and kept. The bytes go
+ * The page's side of the file-write worker: started ahead of the first write (`prepare`) or at
+ * it, and kept. The bytes go
  * as a copy (the caller keeps its own). When the worker cannot be started, cannot open
  * synchronous handles or dies, every later write is left to the caller (false).
  */
@@ -29,6 +32,10 @@ export class WorkerFileWriter implements FileWriter {
     private readonly _start: () => Worker = () =>
       new Worker(new URL('../../workers/file_write_worker.ts', import.meta.url), { type: 'module', name: 'file-write' }),
   ) {}
+
+  prepare(): void {
+    this._workerOrNone();
+  }
 
   write(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<boolean> {
     const worker = this._workerOrNone();
