@@ -184,6 +184,31 @@ describe('fillDetectorInputFromYuv', () => {
     for (let i = 0; i < twoStep.length; i++) if (twoStep[i] !== fused.input[i]) diff++;
     expect(diff).toBe(0);
   });
+
+  it('clamps exactly like the two-step path at every corner of the colour space', () => {
+    // Each chroma sample (U, V in {0, 255}) covers a dark and a bright luma pixel: every
+    // channel's lowest and highest fixed-point value is met.
+    const uv = [
+      [0, 0],
+      [0, 255],
+      [255, 0],
+      [255, 255],
+    ];
+    const frame = {
+      format: 'yuv420',
+      width: 8,
+      height: 2,
+      planes: [
+        { bytes: Uint8Array.from({ length: 16 }, (_, i) => (i % 2 ? 255 : 0)), bytesPerRow: 8 },
+        { bytes: Uint8Array.from(uv.map(([u]) => u)), bytesPerRow: 4, bytesPerPixel: 1 },
+        { bytes: Uint8Array.from(uv.map(([, v]) => v)), bytesPerRow: 4, bytesPerPixel: 1 },
+      ],
+    };
+    const twoStep = fillDetectorInput(convertYUV420ToImage(frame));
+    const fused = fillDetectorInputFromYuv(frame).input;
+    expect(fused.every((v, i) => v === twoStep[i])).toBe(true);
+    expect(fused.includes(0) && fused.includes(1)).toBe(true);
+  });
 });
 
 describe('fillDetectorInputFromPacked', () => {

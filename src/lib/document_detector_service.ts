@@ -60,6 +60,21 @@ const ROW_FLOATS = INPUT_SIZE * 3;
 const UNIT = 1 / 255;
 
 /**
+ * Clamp to 0..255 and scale by 1/255 in one load: `CHANNEL[v + CHANNEL_OFFSET]` is the input
+ * value of a converted channel v, the same float as clamping and multiplying (about 15 % off
+ * the one-pass fill). The fixed-point conversion below gives channels from -277 to 534 (Y, U, V
+ * anywhere in 0..255); the offset rides in the luma term, shifted left by 8, so it survives the
+ * final shift unchanged.
+ */
+const CHANNEL_OFFSET = 288;
+const CHANNEL = new Float32Array(CHANNEL_OFFSET + 256 + 300);
+for (let i = 0; i < CHANNEL.length; i++) {
+  const v = i - CHANNEL_OFFSET;
+  CHANNEL[i] = (v < 0 ? 0 : v > 255 ? 255 : v) * UNIT;
+}
+const LUMA_BIAS = 128 + (CHANNEL_OFFSET << 8);
+
+/**
  * The same input as `fillDetectorInput(convertYUV420ToImage(frame))`, value for value, for an
  * upright YUV 4:2:0 frame, without building the intermediate RGB image: only the pixels the
  * 640 × 640 sampling picks are converted, an input row whose source row equals the previous
@@ -92,16 +107,13 @@ export function fillDetectorInputFromYuv(
       // The common row, wholly inside its planes: the same arithmetic as the checked loop below
       // without its per-pixel checks (kept as a loop of its own: about 8 % faster per frame).
       for (let c = 0; c < INPUT_SIZE; c++, o += 3) {
-        const C = 298 * (yPlane[yRow + xs[c]] - 16) + 128;
+        const C = 298 * (yPlane[yRow + xs[c]] - 16) + LUMA_BIAS;
         const ci = cRow + cxs[c];
         const d = uPlane[ci] - 128;
         const e = vPlane[ci + vOffset] - 128;
-        const R = (C + 409 * e) >> 8;
-        const G = (C - 100 * d - 208 * e) >> 8;
-        const B = (C + 516 * d) >> 8;
-        out[o] = (R < 0 ? 0 : R > 255 ? 255 : R) * UNIT;
-        out[o + 1] = (G < 0 ? 0 : G > 255 ? 255 : G) * UNIT;
-        out[o + 2] = (B < 0 ? 0 : B > 255 ? 255 : B) * UNIT;
+        out[o] = CHANNEL[(C + 409 * e) >> 8];
+        out[o + 1] = CHANNEL[(C - 100 * d - 208 * e) >> 8];
+        out[o + 2] = CHANNEL[(C + 516 * d) >> 8];
       }
       continue;
     }
@@ -116,13 +128,10 @@ export function fillDetectorInputFromYuv(
       const inside = ci < cLimit;
       const d = inside ? uPlane[ci] - 128 : 0;
       const e = inside ? vPlane[ci + vOffset] - 128 : 0;
-      const C = 298 * (yPlane[ki] - 16) + 128;
-      const R = (C + 409 * e) >> 8;
-      const G = (C - 100 * d - 208 * e) >> 8;
-      const B = (C + 516 * d) >> 8;
-      out[o] = (R < 0 ? 0 : R > 255 ? 255 : R) * UNIT;
-      out[o + 1] = (G < 0 ? 0 : G > 255 ? 255 : G) * UNIT;
-      out[o + 2] = (B < 0 ? 0 : B > 255 ? 255 : B) * UNIT;
+      const C = 298 * (yPlane[ki] - 16) + LUMA_BIAS;
+      out[o] = CHANNEL[(C + 409 * e) >> 8];
+      out[o + 1] = CHANNEL[(C - 100 * d - 208 * e) >> 8];
+      out[o + 2] = CHANNEL[(C + 516 * d) >> 8];
     }
   }
   return { input: out, width: outW, height: outH };
