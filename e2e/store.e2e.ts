@@ -72,6 +72,15 @@ describe('document store in Chromium', () => {
       await files.writeBytes(path, new Uint8Array([1, 2, 3]));
       const afterReplace = swaps;
       const replaced = Array.from(await files.readBytes(path));
+      // Two writes of one new file at the same moment both land; the file is one of them, whole.
+      const twice = (await files.directory('temporary')) + '/written-twice.bin';
+      const [a, b] = [new Uint8Array(1_000_000).fill(1), new Uint8Array(2_000_000).fill(2)];
+      const both = await Promise.all([files.writeBytes(twice, a), files.writeBytes(twice, b)]).then(
+        () => 'written',
+        (e: Error) => e.name,
+      );
+      const end = await files.readBytes(twice);
+      const whole = (end.length === a.length && end.every((v) => v === 1)) || (end.length === b.length && end.every((v) => v === 2));
       proto.createWritable = real;
       return {
         afterNew,
@@ -79,9 +88,11 @@ describe('document store in Chromium', () => {
         sameBytes: back.length === big.length && back.every((v, i) => v === big[i]),
         callerKeepsBytes: big.length === 3_000_000 && big[1] === 7,
         replaced,
+        both,
+        whole,
       };
     });
-    expect(r).toEqual({ afterNew: 0, afterReplace: 1, sameBytes: true, callerKeepsBytes: true, replaced: [1, 2, 3] });
+    expect(r).toEqual({ afterNew: 0, afterReplace: 1, sameBytes: true, callerKeepsBytes: true, replaced: [1, 2, 3], both: 'written', whole: true });
     expect(page.workers().some((w) => w.url().includes('file_write_worker'))).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import type { FileWriteReply, FileWriteRequest } from '../platform/web/file_writ
  * Writes new files of the Origin Private File System through synchronous access handles,
  * which exist only in dedicated workers. A new picture is written straight into its file,
  * where the page's `createWritable` goes through a swap file and a rename and costs several
- * times as long for a few megabytes. Lives as long as the page; one request at a time per file.
+ * times as long for a few megabytes. Lives as long as the page; writes one file at a time.
  */
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -35,14 +35,21 @@ async function write({ handle, bytes }: FileWriteRequest): Promise<'ok' | 'unsup
   return 'ok';
 }
 
-scope.onmessage = async (e: MessageEvent<FileWriteRequest>) => {
-  const { id } = e.data;
+async function answer(request: FileWriteRequest) {
+  const { id } = request;
   try {
-    const done = await write(e.data);
+    const done = await write(request);
     scope.postMessage((done === 'ok' ? { id, ok: true } : { id, unsupported: true }) satisfies FileWriteReply);
   } catch (err) {
     const name = err instanceof Error ? err.name : 'Error';
     const message = err instanceof Error ? err.message : String(err);
     scope.postMessage({ id, error: { name, message } } satisfies FileWriteReply);
   }
+}
+
+// One write at a time: a synchronous handle locks its file, so a second write of the same file
+// opened while the first is still open would fail; in turn, the later one simply wins.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (e: MessageEvent<FileWriteRequest>) => {
+  queue = queue.then(() => answer(e.data));
 };

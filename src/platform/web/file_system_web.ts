@@ -23,6 +23,8 @@ function isMissing(e: unknown): boolean {
  */
 export class WebFileSystem implements FileSystemPort {
   private _rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  /** The last write of each path still under way. */
+  private readonly _writes = new Map<string, Promise<void>>();
 
   constructor(
     private readonly _openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -59,7 +61,21 @@ export class WebFileSystem implements FileSystemPort {
    * A write that fails (no space left: `StorageFullError`) leaves the old file as it was, and
    * no empty file where there was none.
    */
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    // Writes of one path go one after the other (the later wins): a file being written in place
+    // is locked, and a second write opened meanwhile would fail instead.
+    const key = joinPath(path);
+    const before = this._writes.get(key) ?? Promise.resolve();
+    const write = before.catch(() => undefined).then(() => this._writeBytes(path, bytes));
+    const settled = write.catch(() => undefined);
+    this._writes.set(key, settled);
+    void settled.then(() => {
+      if (this._writes.get(key) === settled) this._writes.delete(key);
+    });
+    return write;
+  }
+
+  private async _writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const { handle, existed } = await this._fileToWrite(path);
     try {
       // A new file has no old content to keep whole: it is written in place by the file-write
