@@ -16,6 +16,11 @@ const silent: LogFn = () => {};
 /** A loaded model: runs one 1 × 640 × 640 × 3 float input, gives the 1 × 5 × 8,400 output. */
 export interface DetectorInterpreter {
   run(input: Float32Array): Promise<Float32Array>;
+  /**
+   * Where the next input may be written in place (the runtime's own input memory, when it has
+   * one): `run` of exactly this array then copies nothing. Valid until the next call.
+   */
+  inputTarget?(): Float32Array;
 }
 
 /**
@@ -26,7 +31,7 @@ export interface DetectorInterpreter {
  */
 export function fillDetectorInput(
   image: RgbImage,
-  out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
+  out: Float32Array = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
 ): Float32Array {
   const { width: W, height: H, data } = image;
   const srcX = new Int32Array(INPUT_SIZE);
@@ -83,7 +88,7 @@ const LUMA_BIAS = 128 + (CHANNEL_OFFSET << 8);
  */
 export function fillDetectorInputFromYuv(
   frame: CameraImage,
-  out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
+  out: Float32Array = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
 ): { input: Float32Array; width: number; height: number } {
   const { W, H, s, outW, outH, yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } =
     yuvPlaneLayout(frame);
@@ -143,7 +148,7 @@ export function fillDetectorInputFromYuv(
  */
 export function fillDetectorInputFromPacked(
   frame: CameraImage,
-  out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
+  out: Float32Array = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
 ): { input: Float32Array; width: number; height: number } {
   const { W, H, s, outW, outH, bytes, stride, pixel, limit, r: ro, g: go, b: bo } = packedPlaneLayout(frame);
   const { rows, cols } = sampling(s, outW, outH, W, H);

@@ -6,7 +6,7 @@
  * On its own port it takes 'load' (load the model once, answer a non-zero handle) and
  * 'detect' (one frame, one reply on the request's own port; any failure answers []).
  */
-import { Tensor, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
+import { Tensor, getGlobalLiteRt, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
 import type { DetectRequest, LoadModelReply, LoadModelRequest, WorkerInitMessage, WorkerRequest } from '../lib/detection_protocol';
 import type { DetectorInterpreter } from '../lib/document_detector_service';
 import { absoluteNow, type WorkerStageTimes } from '../lib/pipeline_trace';
@@ -36,20 +36,45 @@ const interpreters = new Map<number, DetectorInterpreter>();
 let nextHandle = 1;
 let loading: Promise<LoadModelReply> | undefined;
 
+const INPUT_SHAPE = [1, 640, 640, 3];
+const INPUT_LENGTH = 640 * 640 * 3;
+
+/**
+ * Runs the compiled model on one input tensor that lives as long as the model: its memory in
+ * the runtime is where each frame's input is written (`inputTarget`), so a frame costs neither a
+ * 4.9 MB allocation in the runtime nor a copy into it.
+ */
 class LiteRtInterpreter implements DetectorInterpreter {
+  private _input: Tensor | undefined;
+
   constructor(private readonly _model: CompiledModel) {}
+
+  private _tensor(): Tensor {
+    return (this._input ??= new Tensor(new Float32Array(INPUT_LENGTH), INPUT_SHAPE));
+  }
+
+  inputTarget(): Float32Array {
+    const buffer = this._tensor().liteRtTensorBuffer;
+    const wasm = getGlobalLiteRt().liteRtWasm;
+    // Host memory: the lock only hands out the address, which stays the tensor's until it is
+    // deleted. The view is made anew each time, because the runtime's memory can grow.
+    const address = buffer.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
+    buffer.unlock();
+    return new Float32Array(wasm.HEAPU8.buffer, address, INPUT_LENGTH);
+  }
+
   async run(input: Float32Array): Promise<Float32Array> {
-    const tensor = new Tensor(input, [1, 640, 640, 3]);
+    const tensor = this._tensor();
+    const target = this.inputTarget();
+    const inPlace = input.buffer === target.buffer && input.byteOffset === target.byteOffset && input.length === target.length;
+    if (input.length !== INPUT_LENGTH) throw new Error(`detector input of ${input.length} values, expected ${INPUT_LENGTH}`);
+    if (!inPlace) target.set(input);
+    const outputs = await this._model.run(tensor);
     try {
-      const outputs = await this._model.run(tensor);
-      try {
-        // Already a copy out of the runtime's memory: ours to keep.
-        return outputs[0].toTypedArray() as Float32Array;
-      } finally {
-        for (const o of outputs) o.delete();
-      }
+      // Already a copy out of the runtime's memory: ours to keep.
+      return outputs[0].toTypedArray() as Float32Array;
     } finally {
-      tensor.delete();
+      for (const o of outputs) o.delete();
     }
   }
 }

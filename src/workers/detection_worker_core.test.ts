@@ -139,6 +139,26 @@ describe('examineFrame', () => {
     }
   });
 
+  it.each([
+    ['upright (one pass from the planes)', 0],
+    ['turned (converted, then filled)', 1],
+  ])("an interpreter's own input memory gets the input in place, the same values as the worker's buffer (%s)", async (_name, quarterTurns) => {
+    const frame = () => videoFrame('I420', 64, 48, (b) => b.forEach((_, i) => (b[i] = (i * 37) & 255)));
+    const runs: Float32Array[] = [];
+    const own = new Float32Array(640 * 640 * 3).fill(-1);
+    const seen = (input: Float32Array) => (runs.push(input.slice()), input);
+    const inPlace: DetectorInterpreter = {
+      inputTarget: () => own,
+      run: async (input) => (expect(input).toBe(own), seen(input), new Float32Array(5 * 8400)),
+    };
+    const plain: DetectorInterpreter = { run: async (input) => (seen(input), new Float32Array(5 * 8400)) };
+    await examineFrame({ frame: frame(), quarterTurns, ...display }, inPlace, silent);
+    await examineFrame({ frame: frame(), quarterTurns, ...display }, plain, silent);
+    expect(runs).toHaveLength(2);
+    expect(runs[0].every((v) => v >= 0)).toBe(true);
+    expect(runs[0]).toEqual(runs[1]);
+  });
+
   it('a frame of an unknown layout yields no image (null) and is closed; no detection gives []', async () => {
     const odd = videoFrame('RGB565', 4, 4, () => {});
     expect(await examineFrame({ frame: odd, quarterTurns: 0, ...display }, boxInterpreter([0.5, 0.5, 0.1, 0.1]), silent)).toBeNull();

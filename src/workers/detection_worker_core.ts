@@ -71,9 +71,13 @@ function formatGroup(format: string | null | undefined): string {
 }
 
 let _input: Float32Array<ArrayBuffer> | undefined;
-/** One detector input reused for every frame (4.9 MB): the worker examines one frame at a time. */
-function inputBuffer(): Float32Array<ArrayBuffer> {
-  return (_input ??= new Float32Array(INPUT_SIZE * INPUT_SIZE * 3));
+/**
+ * The detector input for this frame: the interpreter's own input memory when it offers it (no
+ * copy on the way to the runtime), otherwise one buffer reused for every frame (4.9 MB); the
+ * worker examines one frame at a time.
+ */
+function inputBuffer(interpreter: DetectorInterpreter | undefined): Float32Array {
+  return interpreter?.inputTarget?.() ?? (_input ??= new Float32Array(INPUT_SIZE * INPUT_SIZE * 3));
 }
 
 let _buffer: Uint8Array | undefined;
@@ -131,14 +135,14 @@ export async function readFramePlanes(frame: unknown, onStage: StageHook = noSta
  * (the same values as converting and then scaling, without the intermediate image);
  * undefined when the frame needs the full path (turned, other formats, too few planes).
  */
-function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn) {
+function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn, target: () => Float32Array) {
   if (((quarterTurns % 4) + 4) % 4 !== 0) return undefined;
   const yuv = image.format === 'yuv420' && image.planes.length >= 2;
   const packed = packedChannels(image.format) !== undefined && image.planes.length >= 1;
   if (!yuv && !packed) return undefined;
   const started = performance.now();
   logConversionStep(image.width, image.height, log);
-  const result = yuv ? fillDetectorInputFromYuv(image, inputBuffer()) : fillDetectorInputFromPacked(image, inputBuffer());
+  const result = yuv ? fillDetectorInputFromYuv(image, target()) : fillDetectorInputFromPacked(image, target());
   log(`图片转换需要的时间: ${Math.round(performance.now() - started)}ms (${image.width}x${image.height})`);
   return result;
 }
@@ -159,7 +163,8 @@ export async function examineFrame(
   await detector.initModel(interpreter);
   let upright: { width: number; height: number };
   let input: Float32Array;
-  const fused = fusedInput(image, request.quarterTurns, log);
+  const target = () => inputBuffer(interpreter);
+  const fused = fusedInput(image, request.quarterTurns, log, target);
   if (fused) {
     upright = fused;
     input = fused.input;
@@ -169,7 +174,7 @@ export async function examineFrame(
     const turned = rotateClockwise(rgb, request.quarterTurns);
     onStage('converted');
     upright = turned;
-    input = fillDetectorInput(turned, inputBuffer());
+    input = fillDetectorInput(turned, target());
   }
   onStage('filled');
   const output = await detector.detectInput(input);
