@@ -1,6 +1,7 @@
 /**
  * Detector inference benchmark: assets/best_float32.tflite in LiteRT.js in Chromium, in a
- * classic worker like the app's detection worker (input tensor in, run, output read back),
+ * classic worker like the app's detection worker (the input already in the runtime's kept input
+ * tensor, as the app fills it; then run and output read back),
  * with 1 thread and with 4 threads. Prints median and spread in milliseconds; asserts nothing.
  *
  *   npm run bench:detector [-- --runs N] [-- --rounds R] [-- --model FILE]

@@ -3,10 +3,29 @@
  * detector on inputs posted by the page. Built as an IIFE bundle (the runtime uses
  * importScripts, which module workers lack).
  */
-import { loadLiteRt, loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
+import { getGlobalLiteRt, loadLiteRt, loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
 
 const WASM_DIR = '/wasm/';
 let model: CompiledModel | null = null;
+/** One input tensor per shape, kept like the app's detection worker keeps its one. */
+const inputs = new Map<string, Tensor>();
+
+/** The kept input tensor of this shape, with `values` written into the runtime's memory behind it. */
+function inputWith(values: Float32Array, shape: number[]): Tensor {
+  const key = shape.join('x');
+  const count = shape.reduce((a, b) => a * b, 1);
+  if (values.length !== count) throw new Error(`input of ${values.length} values for shape ${key}`);
+  let tensor = inputs.get(key);
+  if (!tensor) {
+    tensor = new Tensor(new Float32Array(count), shape);
+    inputs.set(key, tensor);
+  }
+  const wasm = getGlobalLiteRt().liteRtWasm;
+  const address = tensor.liteRtTensorBuffer.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
+  tensor.liteRtTensorBuffer.unlock();
+  new Float32Array(wasm.HEAPU8.buffer, address, count).set(values);
+  return tensor;
+}
 
 interface LoadMessage {
   type: 'load';
@@ -45,21 +64,24 @@ async function handle(msg: LoadMessage | RunMessage): Promise<{ body: Record<str
       scope.Module = { locateFile: (f: string) => WASM_DIR + f };
     }
     await loadLiteRt(WASM_DIR, { threads: useThreads });
+    for (const t of inputs.values()) t.delete();
+    inputs.clear();
     model = await loadAndCompile(new Uint8Array(msg.model), { accelerator: 'wasm', cpuOptions: { numThreads: useThreads ? threads : 1 } });
     const details = { inputs: model.getInputDetails(), outputs: model.getOutputDetails() };
     return { body: { threads: useThreads ? threads : 1, details: JSON.parse(JSON.stringify(details)) }, transfer: [] };
   }
   if (!model) throw new Error('model not loaded');
-  // Timed as the app's detection step: input tensor in, run, output read back.
+  // The app's detection worker fills its frame straight into the runtime's input tensor, so its
+  // per-frame inference is the run and the output read back: that is the timed step here, after
+  // the posted input has been written into the kept tensor (the app's fill, not timed).
   const t0 = performance.now();
-  const input = new Tensor(msg.input, msg.shape ?? [1, 640, 640, 3]);
+  const input = inputWith(msg.input, msg.shape ?? [1, 640, 640, 3]);
   const t1 = performance.now();
   const outputs = await model.run([input]);
   const t2 = performance.now();
   const output = (outputs[0].toTypedArray() as Float32Array).slice();
   const t3 = performance.now();
-  input.delete();
   for (const t of outputs) t.delete();
   const timing = { inputMs: t1 - t0, runMs: t2 - t1, outputMs: t3 - t2 };
-  return { body: { output, ms: t3 - t0, timing }, transfer: [output.buffer] };
+  return { body: { output, ms: t3 - t1, timing }, transfer: [output.buffer] };
 }
