@@ -259,8 +259,8 @@ export class DatabaseService {
    * Writes the image file, then inserts its row and stamps the folder in one transaction. The
    * library is opened first, so a locked or broken library fails before any file exists; when
    * the transaction fails the file just written is removed again, so no file is left that no
-   * row points to. A lack of space
-   * fails with `StorageFullError` (from the file system or SQLite) and leaves nothing.
+   * row points to. A lack of space fails with `StorageFullError` (from the file system or
+   * SQLite) and leaves nothing.
    */
   async saveDocument(folderId: number, bytes: Uint8Array, name: string): Promise<DocumentModel> {
     const db = await this.database;

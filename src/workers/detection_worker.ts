@@ -6,12 +6,13 @@
  * On its own port it takes 'load' (load the model once, answer a non-zero handle) and
  * 'detect' (one frame, one reply on the request's own port; any failure answers []).
  */
-import { Tensor, getGlobalLiteRt, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
+import { Tensor, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
 import type { DetectRequest, LoadModelReply, LoadModelRequest, WorkerInitMessage, WorkerRequest } from '../lib/detection_protocol';
 import type { DetectorInterpreter } from '../lib/document_detector_service';
 import { absoluteNow, type WorkerStageTimes } from '../lib/pipeline_trace';
 import { createLogger, formatLogLine } from '../platform/logger';
 import { examineFrame } from './detection_worker_core';
+import { tensorValues } from './runtime_input';
 
 const log = createLogger('DetectionWorker');
 /**
@@ -54,21 +55,14 @@ class LiteRtInterpreter implements DetectorInterpreter {
   }
 
   inputTarget(): Float32Array {
-    const buffer = this._tensor().liteRtTensorBuffer;
-    const wasm = getGlobalLiteRt().liteRtWasm;
-    // Host memory: the lock only hands out the address, which stays the tensor's until it is
-    // deleted. The view is made anew each time, because the runtime's memory can grow.
-    const address = buffer.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
-    buffer.unlock();
-    return new Float32Array(wasm.HEAPU8.buffer, address, INPUT_LENGTH);
+    return tensorValues(this._tensor(), INPUT_LENGTH);
   }
 
   async run(input: Float32Array): Promise<Float32Array> {
+    if (input.length !== INPUT_LENGTH) throw new Error(`detector input of ${input.length} values, expected ${INPUT_LENGTH}`);
     const tensor = this._tensor();
     const target = this.inputTarget();
-    const inPlace = input.buffer === target.buffer && input.byteOffset === target.byteOffset && input.length === target.length;
-    if (input.length !== INPUT_LENGTH) throw new Error(`detector input of ${input.length} values, expected ${INPUT_LENGTH}`);
-    if (!inPlace) target.set(input);
+    if (input.buffer !== target.buffer || input.byteOffset !== target.byteOffset) target.set(input);
     const outputs = await this._model.run(tensor);
     try {
       // Already a copy out of the runtime's memory: ours to keep.

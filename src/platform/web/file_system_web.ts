@@ -54,7 +54,7 @@ export class WebFileSystem implements FileSystemPort {
 
   /** The file as a disk-backed `File`, read only when its content is asked for (sharing, archiving). */
   async file(path: string): Promise<File> {
-    return (await this._file(path, false)).getFile();
+    return (await this._file(path)).getFile();
   }
 
   /**
@@ -202,12 +202,12 @@ export class WebFileSystem implements FileSystemPort {
     }
   }
 
-  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  private async _file(path: string): Promise<FileSystemFileHandle> {
     const parts = pathElements(path);
     if (parts.length === 0) throw new Error(`not a file path: ${path}`);
     const parent = await this._dir(parts.slice(0, -1), false, path);
     try {
-      return await parent.getFileHandle(parts[parts.length - 1], { create });
+      return await parent.getFileHandle(parts[parts.length - 1]);
     } catch (e) {
       if (isMissing(e)) throw new FileNotFoundError(joinPath(path));
       throw e;

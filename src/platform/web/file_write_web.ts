@@ -18,9 +18,9 @@ export interface FileWriter {
 
 /**
  * The page's side of the file-write worker: started ahead of the first write (`prepare`) or at
- * it, and kept. The bytes go
- * as a copy (the caller keeps its own). When the worker cannot be started, cannot open
- * synchronous handles or dies, every later write is left to the caller (false).
+ * it, and kept. The bytes go as a copy (the caller keeps its own). When the worker cannot be
+ * started, cannot open synchronous handles or dies, every later write is left to the caller
+ * (false).
  */
 export class WorkerFileWriter implements FileWriter {
   private _worker: Worker | undefined;

@@ -3,7 +3,8 @@
  * detector on inputs posted by the page. Built as an IIFE bundle (the runtime uses
  * importScripts, which module workers lack).
  */
-import { getGlobalLiteRt, loadLiteRt, loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
+import { loadLiteRt, loadAndCompile, Tensor, type CompiledModel } from '@litertjs/core';
+import { tensorValues } from '../../../src/workers/runtime_input';
 
 const WASM_DIR = '/wasm/';
 let model: CompiledModel | null = null;
@@ -20,10 +21,7 @@ function inputWith(values: Float32Array, shape: number[]): Tensor {
     tensor = new Tensor(new Float32Array(count), shape);
     inputs.set(key, tensor);
   }
-  const wasm = getGlobalLiteRt().liteRtWasm;
-  const address = tensor.liteRtTensorBuffer.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
-  tensor.liteRtTensorBuffer.unlock();
-  new Float32Array(wasm.HEAPU8.buffer, address, count).set(values);
+  tensorValues(tensor, count).set(values);
   return tensor;
 }
 
