@@ -46,6 +46,7 @@ export function createTestHandle() {
     store: storeTestHooks,
     routeArguments: () => Navigator.instance.current?.arguments_,
     tracePipeline: (on: boolean) => (pipelineTrace.enabled = on),
+    fillBands: () => pipelineTrace.fillBands,
     openCrashingScreen: () => openCrashingScreen(),
     hosted: () => hosted,
     userManager: () => UserManager.instance,
