@@ -220,10 +220,10 @@ async function framesPerSecond() {
     const received = receivedAfter - receivedBefore;
     const secs = (Date.now() - t0) / 1000;
     const trips: number[] = await p.evaluate(() => (window as any).__roundTrips);
-    const { marks, longTasks, fillBands } = await p.evaluate(() => {
+    const { marks, longTasks, fillThreads } = await p.evaluate(() => {
       (window as any).__quillet.tracePipeline(false);
       return {
-        fillBands: (window as any).__quillet.fillBands() as number,
+        fillThreads: (window as any).__quillet.fillThreads() as number,
         marks: performance
           .getEntriesByType('mark')
           .filter((m) => m.name.startsWith('qs:'))
@@ -240,7 +240,7 @@ async function framesPerSecond() {
       `               main thread ${(busy / Math.max(1, received)).toFixed(2)} ms per received frame, of which the frame flow ` +
         `${(pipelineBusy / Math.max(1, received)).toFixed(2)} (the page without it: ${idlePerSecond.toFixed(0)} ms/s); ` +
         `long tasks over 50 ms: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}; ` +
-        `the last frame's input filled by ${fillBands} thread${fillBands === 1 ? '' : 's'}`,
+        `the last frame's input filled by ${fillThreads} thread${fillThreads === 1 ? '' : 's'}`,
     );
     for (const [name, v] of stageMedians(marks as Mark[])) console.log(`               ${name.padEnd(44)} ${spread(v)}`);
     await ctx.close();

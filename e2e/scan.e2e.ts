@@ -149,13 +149,13 @@ describe('scan screen, camera states', () => {
         examined: c.examinedFrames - from,
         published: count('qs:published'),
         painted: count('qs:painted'),
-        fillBands: h.fillBands(),
+        fillThreads: h.fillThreads(),
         cores: navigator.hardwareConcurrency,
       };
     });
     expect(seen.examined).toBeGreaterThan(5);
     // The worker and its fill helpers shared the frame's input (up to four threads, one per core).
-    expect(seen.fillBands).toBe(Math.min(4, seen.cores));
+    expect(seen.fillThreads).toBe(Math.min(4, seen.cores));
     expect(seen.published).toBeGreaterThan(5);
     // The clip does not move: the corners stay the same, so the canvas is not drawn again.
     expect(seen.painted).toBeLessThanOrEqual(1);

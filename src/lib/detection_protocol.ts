@@ -50,7 +50,7 @@ export interface TracedDetectReply {
   corners: DetectReply;
   stages: WorkerStageTimes;
   /** Threads that filled the frame's input (0: not filled in one pass from the planes). */
-  fillBands?: number;
+  fillThreads?: number;
 }
 
 /** Corner lists in preview-area coordinates (at most one), or null for an unconvertible frame. */

@@ -12,7 +12,7 @@ import type { DetectorInterpreter } from '../lib/document_detector_service';
 import { absoluteNow, type WorkerStageTimes } from '../lib/pipeline_trace';
 import { createLogger, formatLogLine } from '../platform/logger';
 import { examineFrame } from './detection_worker_core';
-import { BandFill, type FillHelperMessage } from './fill_bands';
+import { SharedFill, type FillHelperMessage } from './shared_fill';
 import { tensorValues } from './runtime_input';
 
 const log = createLogger('DetectionWorker');
@@ -38,11 +38,11 @@ const FILL_THREADS = 4;
 /** The device's cores, read before the runtime's thread pool is pinned to its thread count. */
 const CORES = self.navigator.hardwareConcurrency || 1;
 
-const bandFill = new BandFill({ log: (line) => log.warn(line) });
+const sharedFill = new SharedFill({ log: (line) => log.warn(line) });
 
 /**
  * Starts the fill helpers (one script, "detection_fill_worker.js", beside this worker's own):
- * each is handed a band of the input once it says it is ready. Only where the page is
+ * each takes rows of every frame's input once it says it is ready. Only where the page is
  * cross-origin isolated, so frames and the runtime's heap can be shared with them; a helper
  * that fails to start is simply never used.
  */
@@ -62,7 +62,7 @@ function startFillHelpers() {
     worker.onmessage = (e: MessageEvent) => {
       if ((e.data as { type?: string })?.type !== 'ready') return;
       worker.onmessage = null;
-      bandFill.add({ postMessage: (m: FillHelperMessage) => worker.postMessage(m), terminate: () => worker.terminate() });
+      sharedFill.add({ postMessage: (m: FillHelperMessage) => worker.postMessage(m), terminate: () => worker.terminate() });
     };
     worker.onerror = (e) => {
       e.preventDefault();
@@ -169,9 +169,9 @@ async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
 async function detect(req: DetectRequest) {
   const stages: WorkerStageTimes | undefined = req.trace ? { received: absoluteNow() } : undefined;
   let answer: unknown;
-  bandFill.lastBands = 0;
+  sharedFill.lastThreads = 0;
   try {
-    answer = await examineFrame(req, interpreters.get(req.handle), logLine, stages && ((stage) => (stages[stage] = absoluteNow())), bandFill);
+    answer = await examineFrame(req, interpreters.get(req.handle), logLine, stages && ((stage) => (stages[stage] = absoluteNow())), sharedFill);
   } catch (e) {
     log.error('frame examination failed:', e);
     answer = [];
@@ -183,7 +183,7 @@ async function detect(req: DetectRequest) {
     }
   }
   if (stages) stages.replied = absoluteNow();
-  req.reply.postMessage(stages ? { corners: answer, stages, fillBands: bandFill.lastBands } : answer);
+  req.reply.postMessage(stages ? { corners: answer, stages, fillThreads: sharedFill.lastThreads } : answer);
   req.reply.close();
 }
 

@@ -24,7 +24,7 @@ import {
   type FramePlane,
   type LogFn,
 } from '../lib/image_utils';
-import type { FillKind, FillResult } from './fill_bands';
+import type { FillKind, FillResult } from './shared_fill';
 
 interface PlaneLayout {
   offset: number;
@@ -98,7 +98,7 @@ function frameBuffer(size: number, shared: boolean): Uint8Array {
 export interface InputFiller {
   /** Whether frames should be copied into shared memory (the filler's helpers read them there). */
   readonly wantsSharedFrames: boolean;
-  fill(kind: FillKind, image: CameraImage, out: Float32Array): FillResult & { bands?: number };
+  fill(kind: FillKind, image: CameraImage, out: Float32Array): FillResult & { threads?: number };
 }
 
 /** The fill on the worker's own thread. */

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleClassicScript } from '../../tools/vite/detection_worker_plugin';
 import { INPUT_SIZE, fillDetectorInputFromPacked, fillDetectorInputFromYuv } from '../lib/document_detector_service';
 import type { CameraImage } from '../lib/image_utils';
-import { BandFill, type FillHelper, type FillHelperMessage } from './fill_bands';
+import { SharedFill, type FillHelper, type FillHelperMessage } from './shared_fill';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const INPUT_LENGTH = INPUT_SIZE * INPUT_SIZE * 3;
@@ -69,7 +69,7 @@ beforeAll(async () => {
 
 describe('the detector input filled with helper threads', () => {
   it('gives the one-thread input value for value, frame after frame, across formats, sizes and a new heap', async () => {
-    const fill = new BandFill();
+    const fill = new SharedFill();
     for (const helper of await startHelpers(3)) fill.add(helper);
     expect(fill.wantsSharedFrames).toBe(true);
     let out = sharedInput();
@@ -87,7 +87,7 @@ describe('the detector input filled with helper threads', () => {
       out.fill(-1);
       const kind = image.format === 'yuv420' ? 'yuv' : 'packed';
       const result = fill.fill(kind, image, out);
-      expect({ name, bands: result.bands, differences: differences(result.input, oneThread(image)) }).toEqual({ name, bands: 4, differences: 0 });
+      expect({ name, threads: result.threads, differences: differences(result.input, oneThread(image)) }).toEqual({ name, threads: 4, differences: 0 });
       expect([result.width, result.height]).toEqual(
         kind === 'yuv' ? [fillDetectorInputFromYuv(image).width, fillDetectorInputFromYuv(image).height] : [fillDetectorInputFromPacked(image).width, fillDetectorInputFromPacked(image).height],
       );
@@ -96,17 +96,17 @@ describe('the detector input filled with helper threads', () => {
 
   it('fills on one thread when the frame or the input is not in shared memory, or no helper is ready', async () => {
     const image = frame('i420', 1280, 720, 7, false);
-    const alone = new BandFill();
+    const alone = new SharedFill();
     expect(alone.wantsSharedFrames).toBe(false);
-    expect(alone.fill('yuv', frame('i420', 1280, 720, 7), sharedInput()).bands).toBe(1);
-    const fill = new BandFill();
+    expect(alone.fill('yuv', frame('i420', 1280, 720, 7), sharedInput()).threads).toBe(1);
+    const fill = new SharedFill();
     for (const helper of await startHelpers(2)) fill.add(helper);
     for (const [image2, out] of [
       [image, sharedInput()],
       [frame('i420', 1280, 720, 7), new Float32Array(INPUT_LENGTH)],
     ] as const) {
       const result = fill.fill('yuv', image2, out);
-      expect(result.bands).toBe(1);
+      expect(result.threads).toBe(1);
       expect(differences(result.input, oneThread(image2))).toBe(0);
     }
   });
@@ -129,22 +129,22 @@ describe('the detector input filled with helper threads', () => {
       postMessage({ type: 'ready' });
     `;
     const lines: string[] = [];
-    const fill = new BandFill({ timeoutMs: 200, log: (l) => lines.push(l) });
+    const fill = new SharedFill({ timeoutMs: 200, log: (l) => lines.push(l) });
     const [helper] = await startHelpers(1, stuck);
     let terminated = false;
     fill.add({ postMessage: helper.postMessage, terminate: () => ((terminated = true), helper.terminate()) });
     const image = frame('i420', 3840, 2160, 8);
     const expected = oneThread(image);
-    const bands: number[] = [];
+    const threads: number[] = [];
     for (let i = 0; i < 6 && !terminated; i++) {
       const result = fill.fill('yuv', image, sharedInput());
-      bands.push(result.bands);
+      threads.push(result.threads);
       expect(differences(result.input, expected)).toBe(0);
     }
     expect(terminated).toBe(true);
-    expect(bands.at(-1)).toBe(1);
+    expect(threads.at(-1)).toBe(1);
     const after = fill.fill('yuv', image, sharedInput());
-    expect([after.bands, differences(after.input, expected)]).toEqual([1, 0]);
+    expect([after.threads, differences(after.input, expected)]).toEqual([1, 0]);
     expect(fill.wantsSharedFrames).toBe(false);
     expect(lines).toEqual(['fill helpers did not finish within 200 ms: frames are filled on one thread from now on']);
   });

@@ -167,7 +167,7 @@ export interface FillHelper {
   terminate(): void;
 }
 
-export interface BandFillOptions {
+export interface SharedFillOptions {
   /** How long to wait for the helpers' rows before giving them up (ms). */
   timeoutMs?: number;
   /** Hears a line when the helpers are given up. */
@@ -178,7 +178,7 @@ export interface BandFillOptions {
  * Fills the detector input with the helpers that are ready, or alone when there are none,
  * when the frame or the input is not in shared memory, or once the helpers were given up.
  */
-export class BandFill {
+export class SharedFill {
   private readonly _helpers: Array<{ helper: FillHelper; buffers: number }> = [];
   /** Absent where there is no shared memory (a page that is not cross-origin isolated). */
   private readonly _control =
@@ -189,9 +189,9 @@ export class BandFill {
   private readonly _timeoutMs: number;
   private readonly _log: (message: string) => void;
   /** Threads that could take rows of the last frame (1: the detection worker alone). */
-  lastBands = 0;
+  lastThreads = 0;
 
-  constructor(options: BandFillOptions = {}) {
+  constructor(options: SharedFillOptions = {}) {
     this._timeoutMs = options.timeoutMs ?? 500;
     this._log = options.log ?? (() => {});
   }
@@ -211,13 +211,13 @@ export class BandFill {
     return this._helpers.length > 0;
   }
 
-  fill(kind: FillKind, image: CameraImage, out: Float32Array): FillResult & { bands: number } {
+  fill(kind: FillKind, image: CameraImage, out: Float32Array): FillResult & { threads: number } {
     const result = this._fill(kind, image, out);
-    this.lastBands = result.bands;
+    this.lastThreads = result.threads;
     return result;
   }
 
-  private _fill(kind: FillKind, image: CameraImage, out: Float32Array): FillResult & { bands: number } {
+  private _fill(kind: FillKind, image: CameraImage, out: Float32Array): FillResult & { threads: number } {
     const control = this._control;
     const frame = image.planes[0]?.bytes.buffer;
     const heap = out.buffer;
@@ -230,7 +230,7 @@ export class BandFill {
       frame instanceof SharedArrayBuffer &&
       heap instanceof SharedArrayBuffer &&
       image.planes.every((p) => p.bytes.buffer === frame);
-    const whole = () => ({ ...fillRows(kind, image, out, { start: 0, end: INPUT_SIZE }), bands: 1 });
+    const whole = () => ({ ...fillRows(kind, image, out, { start: 0, end: INPUT_SIZE }), threads: 1 });
     if (!shareable) return whole();
 
     if (this._buffers.frame !== frame || this._buffers.heap !== heap) this._buffers = { id: this._buffers.id + 1, frame, heap };
@@ -271,7 +271,7 @@ export class BandFill {
     if (Atomics.load(control, FAILED) !== 0) return whole();
     // When the helpers took every row, the size comes from an empty band (it fills nothing).
     size ??= fillRows(kind, image, out, { start: 0, end: 0 });
-    return { input: out, width: size.width, height: size.height, bands: this._helpers.length + 1 };
+    return { input: out, width: size.width, height: size.height, threads: this._helpers.length + 1 };
   }
 
   private _waitForRows(control: Int32Array<SharedArrayBuffer>): boolean {
