@@ -145,17 +145,9 @@ describe('scan screen, camera states', () => {
       await new Promise((r) => setTimeout(r, 2000));
       h.tracePipeline(false);
       const count = (name: string) => performance.getEntriesByName(name, 'mark').length;
-      return {
-        examined: c.examinedFrames - from,
-        published: count('qs:published'),
-        painted: count('qs:painted'),
-        fillThreads: h.fillThreads(),
-        cores: navigator.hardwareConcurrency,
-      };
+      return { examined: c.examinedFrames - from, published: count('qs:published'), painted: count('qs:painted') };
     });
     expect(seen.examined).toBeGreaterThan(5);
-    // The worker and its fill helpers shared the frame's input (up to four threads, one per core).
-    expect(seen.fillThreads).toBe(Math.min(4, seen.cores));
     expect(seen.published).toBeGreaterThan(5);
     // The clip does not move: the corners stay the same, so the canvas is not drawn again.
     expect(seen.painted).toBeLessThanOrEqual(1);

@@ -46,7 +46,6 @@ export function createTestHandle() {
     store: storeTestHooks,
     routeArguments: () => Navigator.instance.current?.arguments_,
     tracePipeline: (on: boolean) => (pipelineTrace.enabled = on),
-    fillThreads: () => pipelineTrace.fillThreads,
     openCrashingScreen: () => openCrashingScreen(),
     hosted: () => hosted,
     userManager: () => UserManager.instance,

@@ -49,8 +49,6 @@ export interface DetectRequest {
 export interface TracedDetectReply {
   corners: DetectReply;
   stages: WorkerStageTimes;
-  /** Threads that filled the frame's input (0: not filled in one pass from the planes). */
-  fillThreads?: number;
 }
 
 /** Corner lists in preview-area coordinates (at most one), or null for an unconvertible frame. */

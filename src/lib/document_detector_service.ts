@@ -65,17 +65,6 @@ const ROW_FLOATS = INPUT_SIZE * 3;
 const UNIT = 1 / 255;
 
 /**
- * Input rows `start` (inclusive) to `end` (exclusive) of a fill. Bands of one input can be
- * filled apart, in any order and at the same time: a band reads only the frame and writes only
- * its own rows.
- */
-export interface RowBand {
-  start: number;
-  end: number;
-}
-export const WHOLE_INPUT: RowBand = { start: 0, end: INPUT_SIZE };
-
-/**
  * Clamp to 0..255 and scale by 1/255 in one load: `CHANNEL[v + CHANNEL_OFFSET]` is the input
  * value of a converted channel v, the same float as clamping and multiplying (about 15 % off
  * the one-pass fill). The fixed-point conversion below gives channels from -277 to 534 (Y, U, V
@@ -100,7 +89,6 @@ const LUMA_BIAS = 128 + (CHANNEL_OFFSET << 8);
 export function fillDetectorInputFromYuv(
   frame: CameraImage,
   out: Float32Array = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
-  band: RowBand = WHOLE_INPUT,
 ): { input: Float32Array; width: number; height: number } {
   const { W, H, s, outW, outH, yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } =
     yuvPlaneLayout(frame);
@@ -110,10 +98,10 @@ export function fillDetectorInputFromYuv(
   // Columns grow from left to right, so the last one bounds the row.
   const lastX = xs[INPUT_SIZE - 1];
   const lastCx = cxs[INPUT_SIZE - 1];
-  let o = band.start * ROW_FLOATS;
-  for (let r = band.start; r < band.end; r++) {
+  let o = 0;
+  for (let r = 0; r < INPUT_SIZE; r++) {
     const y = rows[r];
-    if (r > band.start && y === rows[r - 1]) {
+    if (r > 0 && y === rows[r - 1]) {
       out.copyWithin(o, o - ROW_FLOATS, o);
       o += ROW_FLOATS;
       continue;
@@ -161,15 +149,14 @@ export function fillDetectorInputFromYuv(
 export function fillDetectorInputFromPacked(
   frame: CameraImage,
   out: Float32Array = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
-  band: RowBand = WHOLE_INPUT,
 ): { input: Float32Array; width: number; height: number } {
   const { W, H, s, outW, outH, bytes, stride, pixel, limit, r: ro, g: go, b: bo } = packedPlaneLayout(frame);
   const { rows, cols } = sampling(s, outW, outH, W, H);
   const xs = new Int32Array(INPUT_SIZE);
   for (let c = 0; c < INPUT_SIZE; c++) xs[c] = cols[c] * pixel;
-  let o = band.start * ROW_FLOATS;
-  for (let r = band.start; r < band.end; r++) {
-    if (r > band.start && rows[r] === rows[r - 1]) {
+  let o = 0;
+  for (let r = 0; r < INPUT_SIZE; r++) {
+    if (r > 0 && rows[r] === rows[r - 1]) {
       out.copyWithin(o, o - ROW_FLOATS, o);
       o += ROW_FLOATS;
       continue;

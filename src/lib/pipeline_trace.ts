@@ -33,7 +33,6 @@ export type WorkerStageTimes = Partial<Record<PipelineStage, number>>;
 export const MARK_PREFIX = 'qs:';
 
 let _enabled = false;
-let _fillThreads = 0;
 /** The frame whose corners the overlay shows last; its paint is marked once. */
 let _publishedFrame = 0;
 let _paintedFrame = 0;
@@ -44,14 +43,6 @@ export const pipelineTrace = {
   },
   set enabled(on: boolean) {
     _enabled = on;
-  },
-
-  /** Threads that filled the last traced frame's input in the worker (0: not in one pass). */
-  get fillThreads(): number {
-    return _fillThreads;
-  },
-  set fillThreads(n: number) {
-    _fillThreads = n;
   },
 
   /** Marks a stage of a frame now, or at an absolute time the worker measured. */

@@ -144,7 +144,6 @@ export class DetectionHandle {
     pipelineTrace.mark('reply-received', trace);
     if (answer === null || Array.isArray(answer)) return answer; // a worker that does not trace
     for (const [stage, at] of Object.entries(answer.stages ?? {})) pipelineTrace.mark(stage as PipelineStage, trace, at);
-    pipelineTrace.fillThreads = answer.fillThreads ?? 0;
     return answer.corners;
   }
 

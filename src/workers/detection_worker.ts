@@ -12,7 +12,6 @@ import type { DetectorInterpreter } from '../lib/document_detector_service';
 import { absoluteNow, type WorkerStageTimes } from '../lib/pipeline_trace';
 import { createLogger, formatLogLine } from '../platform/logger';
 import { examineFrame } from './detection_worker_core';
-import { SharedFill, type FillHelperMessage } from './shared_fill';
 import { tensorValues } from './runtime_input';
 
 const log = createLogger('DetectionWorker');
@@ -33,44 +32,6 @@ const logLine = (...args: unknown[]) => {
   flushTimer ??= setTimeout(flushLines, LOG_FLUSH_MS);
 };
 const THREADS = 4;
-/** Threads that fill a frame's input together: this worker and its fill helpers. */
-const FILL_THREADS = 4;
-/** The device's cores, read before the runtime's thread pool is pinned to its thread count. */
-const CORES = self.navigator.hardwareConcurrency || 1;
-
-const sharedFill = new SharedFill({ log: (line) => log.warn(line) });
-
-/**
- * Starts the fill helpers (one script, "detection_fill_worker.js", beside this worker's own):
- * each takes rows of every frame's input once it says it is ready. Only where the page is
- * cross-origin isolated, so frames and the runtime's heap can be shared with them; a helper
- * that fails to start is simply never used.
- */
-function startFillHelpers() {
-  const isolated = (self as unknown as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
-  const count = Math.min(FILL_THREADS, CORES) - 1;
-  if (!isolated || count < 1 || typeof Worker === 'undefined') return;
-  const url = new URL('detection_fill_worker.js', self.location.href).href;
-  for (let i = 0; i < count; i++) {
-    let worker: Worker;
-    try {
-      worker = new Worker(url, { name: `detection-fill-${i + 1}` });
-    } catch (e) {
-      log.warn('fill helper not started:', e instanceof Error ? e.message : String(e));
-      return;
-    }
-    worker.onmessage = (e: MessageEvent) => {
-      if ((e.data as { type?: string })?.type !== 'ready') return;
-      worker.onmessage = null;
-      sharedFill.add({ postMessage: (m: FillHelperMessage) => worker.postMessage(m), terminate: () => worker.terminate() });
-    };
-    worker.onerror = (e) => {
-      e.preventDefault();
-      log.warn('fill helper failed:', e.message || 'no message');
-      worker.terminate();
-    };
-  }
-}
 
 const interpreters = new Map<number, DetectorInterpreter>();
 let nextHandle = 1;
@@ -156,7 +117,6 @@ async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
       log.warn('detector warm-up failed (the first frames pay for it):', e instanceof Error ? e.message : String(e));
     }
     interpreters.set(handle, interpreter);
-    if (threads > 1) startFillHelpers();
     log.info(`YoloModel: 模型初始化成功，张量内存已分配 (${threads} threads)`);
     return { handle, threads };
   } catch (e) {
@@ -169,9 +129,8 @@ async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
 async function detect(req: DetectRequest) {
   const stages: WorkerStageTimes | undefined = req.trace ? { received: absoluteNow() } : undefined;
   let answer: unknown;
-  sharedFill.lastThreads = 0;
   try {
-    answer = await examineFrame(req, interpreters.get(req.handle), logLine, stages && ((stage) => (stages[stage] = absoluteNow())), sharedFill);
+    answer = await examineFrame(req, interpreters.get(req.handle), logLine, stages && ((stage) => (stages[stage] = absoluteNow())));
   } catch (e) {
     log.error('frame examination failed:', e);
     answer = [];
@@ -183,7 +142,7 @@ async function detect(req: DetectRequest) {
     }
   }
   if (stages) stages.replied = absoluteNow();
-  req.reply.postMessage(stages ? { corners: answer, stages, fillThreads: sharedFill.lastThreads } : answer);
+  req.reply.postMessage(stages ? { corners: answer, stages } : answer);
   req.reply.close();
 }
 

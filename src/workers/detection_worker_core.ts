@@ -24,7 +24,6 @@ import {
   type FramePlane,
   type LogFn,
 } from '../lib/image_utils';
-import type { FillKind, FillResult } from './shared_fill';
 
 interface PlaneLayout {
   offset: number;
@@ -82,37 +81,18 @@ function inputBuffer(interpreter: DetectorInterpreter | undefined): Float32Array
 }
 
 let _buffer: Uint8Array | undefined;
-/**
- * One buffer reused for every frame: the worker examines one frame at a time. In shared memory
- * when the fill is shared with helper threads.
- */
-function frameBuffer(size: number, shared: boolean): Uint8Array {
-  const isShared = typeof SharedArrayBuffer !== 'undefined' && _buffer?.buffer instanceof SharedArrayBuffer;
-  if (!_buffer || _buffer.length !== size || isShared !== shared) {
-    _buffer = new Uint8Array(shared ? new SharedArrayBuffer(size) : new ArrayBuffer(size));
-  }
+/** One buffer reused for every frame: the worker examines one frame at a time. */
+function frameBuffer(size: number): Uint8Array {
+  if (!_buffer || _buffer.length !== size) _buffer = new Uint8Array(size);
   return _buffer;
 }
-
-/** Fills the detector input from an upright frame's planes; the detection worker's may share the rows out to helper threads. */
-export interface InputFiller {
-  /** Whether frames should be copied into shared memory (the filler's helpers read them there). */
-  readonly wantsSharedFrames: boolean;
-  fill(kind: FillKind, image: CameraImage, out: Float32Array): FillResult & { threads?: number };
-}
-
-/** The fill on the worker's own thread. */
-export const localFiller: InputFiller = {
-  wantsSharedFrames: false,
-  fill: (kind, image, out) => (kind === 'yuv' ? fillDetectorInputFromYuv(image, out) : fillDetectorInputFromPacked(image, out)),
-};
 
 /**
  * Reads a frame into the plane model: three planes for I420, two for NV12, one of four bytes
  * per pixel for RGBA/RGBX/BGRA/BGRX (offsets and strides from the layout `copyTo` returns).
  * Other formats get no planes. The frame is closed in every case.
  */
-export async function readFramePlanes(frame: unknown, onStage: StageHook = noStage, shared = false): Promise<CameraImage> {
+export async function readFramePlanes(frame: unknown, onStage: StageHook = noStage): Promise<CameraImage> {
   if (!isVideoFrame(frame)) {
     const p = frame as PlanesLike;
     return { format: formatGroup(p.format), width: p.width, height: p.height, planes: p.planes };
@@ -124,7 +104,7 @@ export async function readFramePlanes(frame: unknown, onStage: StageHook = noSta
     const group = formatGroup(format);
     const packed = packedChannels(group) !== undefined;
     if (group !== 'yuv420' && !packed) return { format: group, width, height, planes: [] };
-    const buf = frameBuffer(frame.allocationSize(), shared);
+    const buf = frameBuffer(frame.allocationSize());
     const layout = await frame.copyTo(buf);
     onStage('copied');
     if (packed) {
@@ -155,14 +135,14 @@ export async function readFramePlanes(frame: unknown, onStage: StageHook = noSta
  * (the same values as converting and then scaling, without the intermediate image);
  * undefined when the frame needs the full path (turned, other formats, too few planes).
  */
-function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn, target: () => Float32Array, filler: InputFiller) {
+function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn, target: () => Float32Array) {
   if (((quarterTurns % 4) + 4) % 4 !== 0) return undefined;
   const yuv = image.format === 'yuv420' && image.planes.length >= 2;
   const packed = packedChannels(image.format) !== undefined && image.planes.length >= 1;
   if (!yuv && !packed) return undefined;
   const started = performance.now();
   logConversionStep(image.width, image.height, log);
-  const result = filler.fill(yuv ? 'yuv' : 'packed', image, target());
+  const result = yuv ? fillDetectorInputFromYuv(image, target()) : fillDetectorInputFromPacked(image, target());
   log(`图片转换需要的时间: ${Math.round(performance.now() - started)}ms (${image.width}x${image.height})`);
   return result;
 }
@@ -177,15 +157,14 @@ export async function examineFrame(
   interpreter: DetectorInterpreter | undefined,
   log: LogFn,
   onStage: StageHook = noStage,
-  filler: InputFiller = localFiller,
 ): Promise<DetectReply> {
-  const image = await readFramePlanes(request.frame, onStage, filler.wantsSharedFrames);
+  const image = await readFramePlanes(request.frame, onStage);
   const detector = new DocumentDetectorService({ log });
   await detector.initModel(interpreter);
   let upright: { width: number; height: number };
   let input: Float32Array;
   const target = () => inputBuffer(interpreter);
-  const fused = fusedInput(image, request.quarterTurns, log, target, filler);
+  const fused = fusedInput(image, request.quarterTurns, log, target);
   if (fused) {
     upright = fused;
     input = fused.input;

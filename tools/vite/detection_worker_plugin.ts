@@ -37,20 +37,14 @@ export async function bundleClassicScript(root: string, entry: string, minify: b
   return result.outputFiles[0].text;
 }
 
-/** The detection worker and its fill helpers: bundle name → entry point. */
-const WORKER_BUNDLES: Record<string, string> = {
-  'detection_worker.js': 'src/workers/detection_worker.ts',
-  'detection_fill_worker.js': 'src/workers/detection_fill_worker.ts',
-};
-
-function bundleWorker(root: string, name: string, minify: boolean): Promise<string> {
-  return bundleClassicScript(root, WORKER_BUNDLES[name], minify);
+function bundleWorker(root: string, minify: boolean): Promise<string> {
+  return bundleClassicScript(root, 'src/workers/detection_worker.ts', minify);
 }
 
 /**
  * The detection worker must be a classic worker (its runtime uses importScripts) while the
  * app's other workers are module workers, so it is built here with esbuild as its own bundle
- * "detection_worker.js" (with its fill helpers' "detection_fill_worker.js"), next to the runtime's wasm files ("litert/") and the model, all
+ * "detection_worker.js", next to the runtime's wasm files ("litert/") and the model, all
  * served from our own origin.
  */
 export function detectionWorkerPlugin(): Plugin {
@@ -69,7 +63,7 @@ export function detectionWorkerPlugin(): Plugin {
         const rel = url.slice(base.length);
         try {
           let body: string | Buffer | undefined;
-          if (Object.hasOwn(WORKER_BUNDLES, rel)) body = await bundleWorker(root, rel, false);
+          if (rel === 'detection_worker.js') body = await bundleWorker(root, false);
           else if (rel.startsWith('litert/') && RUNTIME_FILES.includes(rel.slice(7))) body = readFileSync(path.join(runtimeDir(), rel.slice(7)));
           else if (rel === MODEL && existsSync(path.join(root, MODEL))) body = readFileSync(path.join(root, MODEL));
           if (body === undefined) return next();
@@ -86,9 +80,7 @@ export function detectionWorkerPlugin(): Plugin {
       });
     },
     async generateBundle() {
-      for (const name of Object.keys(WORKER_BUNDLES)) {
-        this.emitFile({ type: 'asset', fileName: name, source: await bundleWorker(root, name, true) });
-      }
+      this.emitFile({ type: 'asset', fileName: 'detection_worker.js', source: await bundleWorker(root, true) });
       for (const f of RUNTIME_FILES) {
         this.emitFile({ type: 'asset', fileName: `litert/${f}`, source: readFileSync(path.join(runtimeDir(), f)) });
       }
