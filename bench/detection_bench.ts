@@ -220,9 +220,10 @@ async function framesPerSecond() {
     const received = receivedAfter - receivedBefore;
     const secs = (Date.now() - t0) / 1000;
     const trips: number[] = await p.evaluate(() => (window as any).__roundTrips);
-    const { marks, longTasks } = await p.evaluate(() => {
+    const { marks, longTasks, fillPath } = await p.evaluate(() => {
       (window as any).__quillet.tracePipeline(false);
       return {
+        fillPath: (window as any).__quillet.fillPath() as string | undefined,
         marks: performance
           .getEntriesByType('mark')
           .filter((m) => m.name.startsWith('qs:'))
@@ -238,7 +239,8 @@ async function framesPerSecond() {
     console.log(
       `               main thread ${(busy / Math.max(1, received)).toFixed(2)} ms per received frame, of which the frame flow ` +
         `${(pipelineBusy / Math.max(1, received)).toFixed(2)} (the page without it: ${idlePerSecond.toFixed(0)} ms/s); ` +
-        `long tasks over 50 ms: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}`,
+        `long tasks over 50 ms: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}; ` +
+        `the last frame's input filled ${fillPath === 'kernel' ? 'by the WebAssembly row kernel' : `on the ${fillPath} path`}`,
     );
     for (const [name, v] of stageMedians(marks as Mark[])) console.log(`               ${name.padEnd(44)} ${spread(v)}`);
     await ctx.close();

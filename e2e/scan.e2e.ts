@@ -145,9 +145,11 @@ describe('scan screen, camera states', () => {
       await new Promise((r) => setTimeout(r, 2000));
       h.tracePipeline(false);
       const count = (name: string) => performance.getEntriesByName(name, 'mark').length;
-      return { examined: c.examinedFrames - from, published: count('qs:published'), painted: count('qs:painted') };
+      return { examined: c.examinedFrames - from, published: count('qs:published'), painted: count('qs:painted'), fillPath: h.fillPath() };
     });
     expect(seen.examined).toBeGreaterThan(5);
+    // The worker converted the frames with its WebAssembly row kernel (the page's policy lets it compile).
+    expect(seen.fillPath).toBe('kernel');
     expect(seen.published).toBeGreaterThan(5);
     // The clip does not move: the corners stay the same, so the canvas is not drawn again.
     expect(seen.painted).toBeLessThanOrEqual(1);

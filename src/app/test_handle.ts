@@ -46,6 +46,7 @@ export function createTestHandle() {
     store: storeTestHooks,
     routeArguments: () => Navigator.instance.current?.arguments_,
     tracePipeline: (on: boolean) => (pipelineTrace.enabled = on),
+    fillPath: () => pipelineTrace.fillPath,
     openCrashingScreen: () => openCrashingScreen(),
     hosted: () => hosted,
     userManager: () => UserManager.instance,

@@ -49,6 +49,8 @@ export interface DetectRequest {
 export interface TracedDetectReply {
   corners: DetectReply;
   stages: WorkerStageTimes;
+  /** How the frame's input was filled: by the WebAssembly row kernel, in one JavaScript pass, or converted and then filled. */
+  fillPath?: 'kernel' | 'one-pass' | 'two-pass';
 }
 
 /** Corner lists in preview-area coordinates (at most one), or null for an unconvertible frame. */

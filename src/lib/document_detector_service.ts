@@ -73,11 +73,25 @@ const UNIT = 1 / 255;
  */
 const CHANNEL_OFFSET = 288;
 const CHANNEL = new Float32Array(CHANNEL_OFFSET + 256 + 300);
+/** The clamp-and-scale table, for a kernel that converts rows the same way (read only). */
+export const CHANNEL_TABLE: Readonly<Float32Array> = CHANNEL;
 for (let i = 0; i < CHANNEL.length; i++) {
   const v = i - CHANNEL_OFFSET;
   CHANNEL[i] = (v < 0 ? 0 : v > 255 ? 255 : v) * UNIT;
 }
-const LUMA_BIAS = 128 + (CHANNEL_OFFSET << 8);
+export const LUMA_BIAS = 128 + (CHANNEL_OFFSET << 8);
+
+/**
+ * Converts whole input rows the way the common-row loop of `fillDetectorInputFromYuv` does,
+ * value for value, only faster (the detection worker's WebAssembly kernel). It writes into the
+ * `out` given to the fill, and the planes lie in its memory: addresses are byte offsets there.
+ */
+export interface YuvRowFiller {
+  /** Once per fill: each input column's byte offset in a luma row and in a chroma row. */
+  begin(xs: Int32Array, cxs: Int32Array): void;
+  /** One row wholly inside its planes: where its luma row and its U and V samples start, and its first float in `out`. */
+  row(yAt: number, uAt: number, vAt: number, outIndex: number): void;
+}
 
 /**
  * The same input as `fillDetectorInput(convertYUV420ToImage(frame))`, value for value, for an
@@ -89,12 +103,14 @@ const LUMA_BIAS = 128 + (CHANNEL_OFFSET << 8);
 export function fillDetectorInputFromYuv(
   frame: CameraImage,
   out: Float32Array = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3),
+  rowFiller?: YuvRowFiller,
 ): { input: Float32Array; width: number; height: number } {
   const { W, H, s, outW, outH, yPlane, yStride, yLen, uPlane, vPlane, cStride, cPixel, cLimit, vOffset } =
     yuvPlaneLayout(frame);
   const { rows, cols: xs } = sampling(s, outW, outH, W, H);
   const cxs = new Int32Array(INPUT_SIZE);
   for (let c = 0; c < INPUT_SIZE; c++) cxs[c] = (xs[c] >> 1) * cPixel;
+  rowFiller?.begin(xs, cxs);
   // Columns grow from left to right, so the last one bounds the row.
   const lastX = xs[INPUT_SIZE - 1];
   const lastCx = cxs[INPUT_SIZE - 1];
@@ -109,6 +125,11 @@ export function fillDetectorInputFromYuv(
     const yRow = y * yStride;
     const cRow = (y >> 1) * cStride;
     if (yRow + lastX < yLen && cRow + lastCx < cLimit) {
+      if (rowFiller) {
+        rowFiller.row(yPlane.byteOffset + yRow, uPlane.byteOffset + cRow, vPlane.byteOffset + cRow + vOffset, o);
+        o += ROW_FLOATS;
+        continue;
+      }
       // The common row, wholly inside its planes: the same arithmetic as the checked loop below
       // without its per-pixel checks (kept as a loop of its own: about 8 % faster per frame).
       for (let c = 0; c < INPUT_SIZE; c++, o += 3) {

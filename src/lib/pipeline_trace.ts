@@ -33,6 +33,7 @@ export type WorkerStageTimes = Partial<Record<PipelineStage, number>>;
 export const MARK_PREFIX = 'qs:';
 
 let _enabled = false;
+let _fillPath: string | undefined;
 /** The frame whose corners the overlay shows last; its paint is marked once. */
 let _publishedFrame = 0;
 let _paintedFrame = 0;
@@ -43,6 +44,14 @@ export const pipelineTrace = {
   },
   set enabled(on: boolean) {
     _enabled = on;
+  },
+
+  /** How the worker filled the last traced frame's input ("kernel", "one-pass", "two-pass"). */
+  get fillPath(): string | undefined {
+    return _fillPath;
+  },
+  set fillPath(path: string | undefined) {
+    _fillPath = path;
   },
 
   /** Marks a stage of a frame now, or at an absolute time the worker measured. */

@@ -144,6 +144,7 @@ export class DetectionHandle {
     pipelineTrace.mark('reply-received', trace);
     if (answer === null || Array.isArray(answer)) return answer; // a worker that does not trace
     for (const [stage, at] of Object.entries(answer.stages ?? {})) pipelineTrace.mark(stage as PipelineStage, trace, at);
+    pipelineTrace.fillPath = answer.fillPath;
     return answer.corners;
   }
 

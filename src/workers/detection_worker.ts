@@ -11,8 +11,9 @@ import type { DetectRequest, LoadModelReply, LoadModelRequest, WorkerInitMessage
 import type { DetectorInterpreter } from '../lib/document_detector_service';
 import { absoluteNow, type WorkerStageTimes } from '../lib/pipeline_trace';
 import { createLogger, formatLogLine } from '../platform/logger';
-import { examineFrame } from './detection_worker_core';
+import { examineFrame, lastFillPath } from './detection_worker_core';
 import { tensorValues } from './runtime_input';
+import { YuvRowKernel } from './yuv_row_kernel';
 
 const log = createLogger('DetectionWorker');
 /**
@@ -32,6 +33,8 @@ const logLine = (...args: unknown[]) => {
   flushTimer ??= setTimeout(flushLines, LOG_FLUSH_MS);
 };
 const THREADS = 4;
+/** Frames are copied into the row kernel's memory and converted there (undefined without WebAssembly: then in JavaScript). */
+const kernel = YuvRowKernel.create();
 
 const interpreters = new Map<number, DetectorInterpreter>();
 let nextHandle = 1;
@@ -130,7 +133,7 @@ async function detect(req: DetectRequest) {
   const stages: WorkerStageTimes | undefined = req.trace ? { received: absoluteNow() } : undefined;
   let answer: unknown;
   try {
-    answer = await examineFrame(req, interpreters.get(req.handle), logLine, stages && ((stage) => (stages[stage] = absoluteNow())));
+    answer = await examineFrame(req, interpreters.get(req.handle), logLine, stages && ((stage) => (stages[stage] = absoluteNow())), kernel);
   } catch (e) {
     log.error('frame examination failed:', e);
     answer = [];
@@ -142,7 +145,7 @@ async function detect(req: DetectRequest) {
     }
   }
   if (stages) stages.replied = absoluteNow();
-  req.reply.postMessage(stages ? { corners: answer, stages } : answer);
+  req.reply.postMessage(stages ? { corners: answer, stages, fillPath: lastFillPath() } : answer);
   req.reply.close();
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DetectorInterpreter } from '../lib/document_detector_service';
-import { examineFrame, readFramePlanes } from './detection_worker_core';
+import { examineFrame, lastFillPath, readFramePlanes } from './detection_worker_core';
+import { YuvRowKernel } from './yuv_row_kernel';
 
 /** A stand-in for a browser VideoFrame: one buffer, a copyTo layout, a closed flag. */
 function videoFrame(format: string, width: number, height: number, fill: (buf: Uint8Array) => void) {
@@ -157,6 +158,13 @@ describe('examineFrame', () => {
     expect(runs).toHaveLength(2);
     expect(runs[0].every((v) => v >= 0)).toBe(true);
     expect(runs[0]).toEqual(runs[1]);
+    // The same input again with the frame copied into the row kernel's memory; an upright YUV
+    // frame is converted there, a turned one takes the two-pass road as before.
+    own.fill(-1);
+    await examineFrame({ frame: frame(), quarterTurns, ...display }, inPlace, silent, undefined, YuvRowKernel.create());
+    expect(lastFillPath()).toBe(quarterTurns === 0 ? 'kernel' : 'two-pass');
+    expect(runs[2].length).toBe(runs[1].length);
+    expect(runs[2].every((v, i) => v === runs[1][i])).toBe(true);
   });
 
   it('a frame of an unknown layout yields no image (null) and is closed; no detection gives []', async () => {

@@ -14,6 +14,7 @@ import {
   postprocess,
   type DetectorInterpreter,
 } from '../lib/document_detector_service';
+import type { YuvRowFiller } from '../lib/document_detector_service';
 import { mapCornerListsToDisplay } from '../lib/geometry';
 import {
   convertCameraImage,
@@ -88,11 +89,34 @@ function frameBuffer(size: number): Uint8Array {
 }
 
 /**
+ * Where frames are copied and their YUV rows converted faster than in JavaScript (the detection
+ * worker's WebAssembly row kernel): it converts into its own input, which is then copied to the
+ * interpreter's.
+ */
+export interface FrameKernel extends YuvRowFiller {
+  /** A buffer of `size` bytes in the kernel's memory for the next frame. */
+  frameBuffer(size: number): Uint8Array;
+  /** The input the kernel writes (a view made anew: its memory can grow). */
+  input(): Float32Array;
+  /** Whether the planes and `out` lie in the kernel's memory where it can work on them. */
+  covers(planes: ReadonlyArray<{ bytes: Uint8Array }>, out: Float32Array): boolean;
+}
+
+/** How the last frame's input was filled: by the kernel, in one JavaScript pass, or converted and then filled. */
+export type FillPath = 'kernel' | 'one-pass' | 'two-pass';
+let _lastFillPath: FillPath | undefined;
+export const lastFillPath = (): FillPath | undefined => _lastFillPath;
+
+/**
  * Reads a frame into the plane model: three planes for I420, two for NV12, one of four bytes
  * per pixel for RGBA/RGBX/BGRA/BGRX (offsets and strides from the layout `copyTo` returns).
  * Other formats get no planes. The frame is closed in every case.
  */
-export async function readFramePlanes(frame: unknown, onStage: StageHook = noStage): Promise<CameraImage> {
+export async function readFramePlanes(
+  frame: unknown,
+  onStage: StageHook = noStage,
+  buffer: (size: number) => Uint8Array = frameBuffer,
+): Promise<CameraImage> {
   if (!isVideoFrame(frame)) {
     const p = frame as PlanesLike;
     return { format: formatGroup(p.format), width: p.width, height: p.height, planes: p.planes };
@@ -104,7 +128,7 @@ export async function readFramePlanes(frame: unknown, onStage: StageHook = noSta
     const group = formatGroup(format);
     const packed = packedChannels(group) !== undefined;
     if (group !== 'yuv420' && !packed) return { format: group, width, height, planes: [] };
-    const buf = frameBuffer(frame.allocationSize());
+    const buf = buffer(frame.allocationSize());
     const layout = await frame.copyTo(buf);
     onStage('copied');
     if (packed) {
@@ -135,14 +159,25 @@ export async function readFramePlanes(frame: unknown, onStage: StageHook = noSta
  * (the same values as converting and then scaling, without the intermediate image);
  * undefined when the frame needs the full path (turned, other formats, too few planes).
  */
-function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn, target: () => Float32Array) {
+function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn, target: () => Float32Array, kernel?: FrameKernel) {
   if (((quarterTurns % 4) + 4) % 4 !== 0) return undefined;
   const yuv = image.format === 'yuv420' && image.planes.length >= 2;
   const packed = packedChannels(image.format) !== undefined && image.planes.length >= 1;
   if (!yuv && !packed) return undefined;
   const started = performance.now();
   logConversionStep(image.width, image.height, log);
-  const result = yuv ? fillDetectorInputFromYuv(image, target()) : fillDetectorInputFromPacked(image, target());
+  const own = yuv ? kernel?.input() : undefined;
+  let result;
+  if (kernel && own && kernel.covers(image.planes, own)) {
+    result = fillDetectorInputFromYuv(image, own, kernel);
+    const input = target();
+    input.set(own);
+    result = { ...result, input };
+    _lastFillPath = 'kernel';
+  } else {
+    result = yuv ? fillDetectorInputFromYuv(image, target()) : fillDetectorInputFromPacked(image, target());
+    _lastFillPath = 'one-pass';
+  }
   log(`图片转换需要的时间: ${Math.round(performance.now() - started)}ms (${image.width}x${image.height})`);
   return result;
 }
@@ -157,14 +192,16 @@ export async function examineFrame(
   interpreter: DetectorInterpreter | undefined,
   log: LogFn,
   onStage: StageHook = noStage,
+  kernel?: FrameKernel,
 ): Promise<DetectReply> {
-  const image = await readFramePlanes(request.frame, onStage);
+  _lastFillPath = undefined;
+  const image = await readFramePlanes(request.frame, onStage, kernel ? (size) => kernel.frameBuffer(size) : frameBuffer);
   const detector = new DocumentDetectorService({ log });
   await detector.initModel(interpreter);
   let upright: { width: number; height: number };
   let input: Float32Array;
   const target = () => inputBuffer(interpreter);
-  const fused = fusedInput(image, request.quarterTurns, log, target);
+  const fused = fusedInput(image, request.quarterTurns, log, target, kernel);
   if (fused) {
     upright = fused;
     input = fused.input;
@@ -173,6 +210,7 @@ export async function examineFrame(
     if (!rgb) return null;
     const turned = rotateClockwise(rgb, request.quarterTurns);
     onStage('converted');
+    _lastFillPath = 'two-pass';
     upright = turned;
     input = fillDetectorInput(turned, target());
   }

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { fillDetectorInputFromYuv } from '../lib/document_detector_service';
+import type { CameraImage } from '../lib/image_utils';
+import { YuvRowKernel } from './yuv_row_kernel';
+
+/** A pseudo-random I420 or NV12 frame copied into `buffer` as the worker copies a camera frame. */
+function frameIn(buffer: Uint8Array, w: number, h: number, nv12: boolean, seed: number, cut = 0): CameraImage {
+  const cw = Math.ceil(w / 2);
+  const ch = Math.ceil(h / 2);
+  let s = seed;
+  for (let i = 0; i < buffer.length; i++) buffer[i] = (s = (Math.imul(s, 1103515245) + 12345) & 0x7fffffff) & 255;
+  const sizes = nv12 ? [w * h, cw * ch * 2] : [w * h, cw * ch, cw * ch];
+  let at = 0;
+  const planes = sizes.map((size, i) => {
+    const plane = {
+      bytes: buffer.subarray(at, at + size - (i === 1 ? cut : 0)),
+      bytesPerRow: i === 0 ? w : nv12 ? cw * 2 : cw,
+      bytesPerPixel: i === 0 ? 1 : nv12 ? 2 : 1,
+    };
+    at += size;
+    return plane;
+  });
+  return { format: 'yuv420', width: w, height: h, planes };
+}
+
+describe('the WebAssembly row kernel of the YUV fill', () => {
+  it.each([
+    ['I420 1920 × 1080', 1920, 1080, false, 0],
+    ['NV12 1280 × 720', 1280, 720, true, 0],
+    ['I420 3840 × 2160 (subsampled; the memory grows)', 3840, 2160, false, 0],
+    ['I420 odd size, chroma cut short', 2001, 1000, false, 3000],
+    ['NV12 360 × 640 (rows repeat)', 360, 640, true, 0],
+  ])('%s: the same input as the JavaScript loop', (_name, w, h, nv12, cut) => {
+    const kernel = YuvRowKernel.create()!;
+    expect(kernel).toBeDefined();
+    const size = w * h + Math.ceil(w / 2) * Math.ceil(h / 2) * 2;
+    const image = frameIn(kernel.frameBuffer(size), w, h, nv12, w + h, cut);
+    const expected = fillDetectorInputFromYuv(image);
+    const out = kernel.input();
+    out.fill(-1);
+    expect(kernel.covers(image.planes, out)).toBe(true);
+    const got = fillDetectorInputFromYuv(image, out, kernel);
+    expect([got.width, got.height]).toEqual([expected.width, expected.height]);
+    expect(out.reduce((n, v, i) => (v === expected.input[i] ? n : n + 1), 0)).toBe(0);
+  });
+
+  it('grows its memory for a frame larger than it holds, and the views follow', () => {
+    const kernel = YuvRowKernel.create()!;
+    const before = kernel.buffer.byteLength;
+    const big = kernel.frameBuffer(8000 * 6000 * 1.5);
+    expect(kernel.buffer.byteLength).toBeGreaterThan(before);
+    expect(big.buffer).toBe(kernel.buffer);
+    expect(kernel.covers([{ bytes: big }], kernel.input())).toBe(true);
+    expect(kernel.covers([{ bytes: new Uint8Array(10) }], kernel.input())).toBe(false);
+  });
+});
