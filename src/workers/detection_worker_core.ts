@@ -94,8 +94,8 @@ function frameBuffer(size: number): Uint8Array {
  * interpreter's.
  */
 export interface FrameKernel extends YuvRowFiller {
-  /** A buffer of `size` bytes in the kernel's memory for the next frame. */
-  frameBuffer(size: number): Uint8Array;
+  /** A buffer of `size` bytes in the kernel's memory for the next frame; undefined when it has no room (the frame then goes to a buffer of the worker's). */
+  frameBuffer(size: number): Uint8Array | undefined;
   /** The input the kernel writes (a view made anew: its memory can grow). */
   input(): Float32Array;
   /** Whether the planes and `out` lie in the kernel's memory where it can work on them. */
@@ -195,7 +195,7 @@ export async function examineFrame(
   kernel?: FrameKernel,
 ): Promise<DetectReply> {
   _lastFillPath = undefined;
-  const image = await readFramePlanes(request.frame, onStage, kernel ? (size) => kernel.frameBuffer(size) : frameBuffer);
+  const image = await readFramePlanes(request.frame, onStage, (size) => kernel?.frameBuffer(size) ?? frameBuffer(size));
   const detector = new DocumentDetectorService({ log });
   await detector.initModel(interpreter);
   let upright: { width: number; height: number };

@@ -34,7 +34,7 @@ describe('the WebAssembly row kernel of the YUV fill', () => {
     const kernel = YuvRowKernel.create()!;
     expect(kernel).toBeDefined();
     const size = w * h + Math.ceil(w / 2) * Math.ceil(h / 2) * 2;
-    const image = frameIn(kernel.frameBuffer(size), w, h, nv12, w + h, cut);
+    const image = frameIn(kernel.frameBuffer(size)!, w, h, nv12, w + h, cut);
     const expected = fillDetectorInputFromYuv(image);
     const out = kernel.input();
     out.fill(-1);
@@ -47,10 +47,12 @@ describe('the WebAssembly row kernel of the YUV fill', () => {
   it('grows its memory for a frame larger than it holds, and the views follow', () => {
     const kernel = YuvRowKernel.create()!;
     const before = kernel.buffer.byteLength;
-    const big = kernel.frameBuffer(8000 * 6000 * 1.5);
+    const big = kernel.frameBuffer(8000 * 6000 * 1.5)!;
     expect(kernel.buffer.byteLength).toBeGreaterThan(before);
     expect(big.buffer).toBe(kernel.buffer);
     expect(kernel.covers([{ bytes: big }], kernel.input())).toBe(true);
     expect(kernel.covers([{ bytes: new Uint8Array(10) }], kernel.input())).toBe(false);
+    // Past the memory's limit there is no buffer (the worker then copies the frame into its own).
+    expect(kernel.frameBuffer(300 * 1024 * 1024)).toBeUndefined();
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The common row of the one-pass YUV fill as a small WebAssembly function: the same fixed-point
  * arithmetic and the same clamp-and-scale table as the JavaScript loop in
- * `fillDetectorInputFromYuv`, without its typed-array bounds checks (about two and a half times
- * faster per row in V8). The module is a few hundred bytes, written here byte by byte, and imports
+ * `fillDetectorInputFromYuv`, without its typed-array bounds checks (1.7 to 2.5 times as fast
+ * per row, measured in Chromium and Node). The module is a few hundred bytes, written here byte by byte, and imports
  * the memory it works in: the kernel's own, which holds the column tables, the clamp table, an
  * input of 640 × 640 × 3 floats and, after it, the camera frame (copied there by `copyTo`).
  * What it writes is copied into the runtime's input tensor (a plain memory copy, a quarter of
@@ -139,10 +139,16 @@ export class YuvRowKernel implements FrameKernel {
     return new Float32Array(this._memory.buffer, OUT, OUT_FLOATS);
   }
 
-  /** A buffer of `size` bytes for the camera frame, inside the kernel's memory (grown when needed). */
-  frameBuffer(size: number): Uint8Array {
+  /** A buffer of `size` bytes for the camera frame inside the kernel's memory (grown when needed); undefined when it cannot grow that far. */
+  frameBuffer(size: number): Uint8Array | undefined {
     const needed = FRAME + size - this._memory.buffer.byteLength;
-    if (needed > 0) this._memory.grow(Math.ceil(needed / PAGE));
+    if (needed > 0) {
+      try {
+        this._memory.grow(Math.ceil(needed / PAGE));
+      } catch {
+        return undefined;
+      }
+    }
     return new Uint8Array(this._memory.buffer, FRAME, size);
   }
 
