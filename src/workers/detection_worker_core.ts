@@ -13,8 +13,8 @@ import {
   fillDetectorInputFromYuv,
   postprocess,
   type DetectorInterpreter,
+  type YuvRowFiller,
 } from '../lib/document_detector_service';
-import type { YuvRowFiller } from '../lib/document_detector_service';
 import { mapCornerListsToDisplay } from '../lib/geometry';
 import {
   convertCameraImage,
@@ -166,13 +166,13 @@ function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn, target
   if (!yuv && !packed) return undefined;
   const started = performance.now();
   logConversionStep(image.width, image.height, log);
+  let result: { input: Float32Array; width: number; height: number };
   const own = yuv ? kernel?.input() : undefined;
-  let result;
   if (kernel && own && kernel.covers(image.planes, own)) {
-    result = fillDetectorInputFromYuv(image, own, kernel);
+    const converted = fillDetectorInputFromYuv(image, own, kernel);
     const input = target();
     input.set(own);
-    result = { ...result, input };
+    result = { ...converted, input };
     _lastFillPath = 'kernel';
   } else {
     result = yuv ? fillDetectorInputFromYuv(image, target()) : fillDetectorInputFromPacked(image, target());
