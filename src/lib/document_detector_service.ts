@@ -87,8 +87,8 @@ export const LUMA_BIAS = 128 + (CHANNEL_OFFSET << 8);
  * `out` given to the fill, and the planes lie in its memory: addresses are byte offsets there.
  */
 export interface YuvRowFiller {
-  /** Once per fill: each input column's byte offset in a luma row and in a chroma row. */
-  begin(xs: Int32Array, cxs: Int32Array): void;
+  /** Once per fill: each input column's byte offset in a luma row and in a chroma row, and the fill's output. */
+  begin(xs: Int32Array, cxs: Int32Array, out: Float32Array): void;
   /** One row wholly inside its planes: where its luma row and its U and V samples start, and its first float in `out`. */
   row(yAt: number, uAt: number, vAt: number, outIndex: number): void;
 }
@@ -110,7 +110,7 @@ export function fillDetectorInputFromYuv(
   const { rows, cols: xs } = sampling(s, outW, outH, W, H);
   const cxs = new Int32Array(INPUT_SIZE);
   for (let c = 0; c < INPUT_SIZE; c++) cxs[c] = (xs[c] >> 1) * cPixel;
-  rowFiller?.begin(xs, cxs);
+  rowFiller?.begin(xs, cxs, out);
   // Columns grow from left to right, so the last one bounds the row.
   const lastX = xs[INPUT_SIZE - 1];
   const lastCx = cxs[INPUT_SIZE - 1];

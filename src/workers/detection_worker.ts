@@ -6,7 +6,7 @@
  * On its own port it takes 'load' (load the model once, answer a non-zero handle) and
  * 'detect' (one frame, one reply on the request's own port; any failure answers []).
  */
-import { Tensor, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
+import { Tensor, getGlobalLiteRt, loadAndCompile, loadLiteRt, supportsFeature, type CompiledModel } from '@litertjs/core';
 import type { DetectRequest, LoadModelReply, LoadModelRequest, WorkerInitMessage, WorkerRequest } from '../lib/detection_protocol';
 import type { DetectorInterpreter } from '../lib/document_detector_service';
 import { absoluteNow, type WorkerStageTimes } from '../lib/pipeline_trace';
@@ -33,8 +33,34 @@ const logLine = (...args: unknown[]) => {
   flushTimer ??= setTimeout(flushLines, LOG_FLUSH_MS);
 };
 const THREADS = 4;
-/** Frames are copied into the row kernel's memory and converted there (undefined without WebAssembly: then in JavaScript). */
-const kernel = YuvRowKernel.create();
+/**
+ * Frames are copied into the row kernel's memory and converted there (undefined without
+ * WebAssembly: then in JavaScript). Once the threaded runtime is loaded, the kernel moves into
+ * the runtime's heap and writes each input straight into its tensor.
+ */
+let kernel = YuvRowKernel.create();
+/**
+ * The memory the threaded runtime's glue would make for itself (16 MB, up to 2 GB, shared), made
+ * here and handed to it, so the row kernel can work in the same memory.
+ */
+const RUNTIME_MEMORY = { initial: 256, maximum: 32768, shared: true };
+
+/** The kernel in the runtime's heap, if the runtime took the memory it was handed (checked through its own view of its heap). */
+function kernelInRuntimeHeap(memory: WebAssembly.Memory): YuvRowKernel | undefined {
+  const wasm = getGlobalLiteRt().liteRtWasm;
+  const probe = wasm._malloc(4);
+  if (!probe) return undefined;
+  try {
+    new Uint8Array(memory.buffer, probe, 4).set([0x51, 0x75, 0x69, 0x6c]);
+    const heap = new Uint8Array(wasm.HEAPU8.buffer, probe, 4);
+    if (heap[0] !== 0x51 || heap[3] !== 0x6c) return undefined;
+  } catch {
+    return undefined; // the address lies outside the memory made here: the runtime made its own
+  } finally {
+    wasm._free(probe);
+  }
+  return YuvRowKernel.inRuntimeHeap(memory, RUNTIME_MEMORY, wasm);
+}
 
 const interpreters = new Map<number, DetectorInterpreter>();
 let nextHandle = 1;
@@ -93,18 +119,28 @@ async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
   try {
     const threads = Math.max(1, Math.min(await chooseThreads(), req.maxThreads ?? THREADS));
     const runtimeUrl = req.runtimeUrl;
+    let runtimeMemory: WebAssembly.Memory | undefined;
     if (threads > 1) {
       // The thread pool is as large as hardwareConcurrency; asking for more threads than the
       // pool holds hangs, so the pool is pinned to the thread count.
       Object.defineProperty(self.navigator, 'hardwareConcurrency', { value: threads, configurable: true });
+      try {
+        runtimeMemory = kernel ? new WebAssembly.Memory(RUNTIME_MEMORY) : undefined;
+      } catch {
+        runtimeMemory = undefined;
+      }
       (self as unknown as { Module: unknown }).Module = {
         locateFile: (f: string) => runtimeUrl + f,
         mainScriptUrlOrBlob: runtimeUrl + 'litert_wasm_threaded_internal.js',
+        ...(runtimeMemory ? { wasmMemory: runtimeMemory } : {}),
       };
     } else {
       (self as unknown as { Module: unknown }).Module = { locateFile: (f: string) => runtimeUrl + f };
     }
     await loadLiteRt(runtimeUrl, { threads: threads > 1 });
+    const inHeap = runtimeMemory && kernelInRuntimeHeap(runtimeMemory);
+    if (inHeap) kernel = inHeap;
+    log.info(`row kernel: ${!kernel ? 'none (frames are converted in JavaScript)' : inHeap ? "in the runtime's heap" : 'in its own memory'}`);
     const res = await fetch(req.modelUrl);
     if (!res.ok) throw new Error(`model file ${req.modelUrl}: HTTP ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());

@@ -90,14 +90,14 @@ function frameBuffer(size: number): Uint8Array {
 
 /**
  * Where frames are copied and their YUV rows converted faster than in JavaScript (the detection
- * worker's WebAssembly row kernel): it converts into its own input, which is then copied to the
- * interpreter's.
+ * worker's WebAssembly row kernel): straight into the interpreter's input, or into its own input,
+ * which is then copied there.
  */
 export interface FrameKernel extends YuvRowFiller {
   /** A buffer of `size` bytes in the kernel's memory for the next frame; undefined when it has no room (the frame then goes to a buffer of the worker's). */
   frameBuffer(size: number): Uint8Array | undefined;
-  /** The input the kernel writes (a view made anew: its memory can grow). */
-  input(): Float32Array;
+  /** Where the kernel writes an input meant for `target`: `target` itself, or its own input (a view made anew: its memory can grow). */
+  inputFor(target: Float32Array): Float32Array;
   /** Whether the planes and `out` lie in the kernel's memory where it can work on them. */
   covers(planes: ReadonlyArray<{ bytes: Uint8Array }>, out: Float32Array): boolean;
 }
@@ -167,15 +167,15 @@ function fusedInput(image: CameraImage, quarterTurns: number, log: LogFn, target
   const started = performance.now();
   logConversionStep(image.width, image.height, log);
   let result: { input: Float32Array; width: number; height: number };
-  const own = yuv ? kernel?.input() : undefined;
-  if (kernel && own && kernel.covers(image.planes, own)) {
-    const converted = fillDetectorInputFromYuv(image, own, kernel);
-    const input = target();
-    input.set(own);
+  const input = target();
+  const into = yuv ? kernel?.inputFor(input) : undefined;
+  if (kernel && into && kernel.covers(image.planes, into)) {
+    const converted = fillDetectorInputFromYuv(image, into, kernel);
+    if (into !== input) input.set(into);
     result = { ...converted, input };
     _lastFillPath = 'kernel';
   } else {
-    result = yuv ? fillDetectorInputFromYuv(image, target()) : fillDetectorInputFromPacked(image, target());
+    result = yuv ? fillDetectorInputFromYuv(image, input) : fillDetectorInputFromPacked(image, input);
     _lastFillPath = 'one-pass';
   }
   log(`图片转换需要的时间: ${Math.round(performance.now() - started)}ms (${image.width}x${image.height})`);

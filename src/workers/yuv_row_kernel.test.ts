@@ -1,7 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { fillDetectorInputFromYuv } from '../lib/document_detector_service';
 import type { CameraImage } from '../lib/image_utils';
-import { YuvRowKernel } from './yuv_row_kernel';
+import { YuvRowKernel, type HeapAllocator } from './yuv_row_kernel';
+
+/** A stand-in for the detector runtime: a shared memory and a bump allocator over it (frees are counted). */
+function runtimeHeap() {
+  const limits = { initial: 300, maximum: 32768, shared: true };
+  const memory = new WebAssembly.Memory(limits);
+  let next = 1024;
+  const freed: number[] = [];
+  const heap: HeapAllocator = {
+    _malloc: (size) => {
+      const at = next;
+      next = Math.ceil((next + size) / 16) * 16;
+      if (next > memory.buffer.byteLength) memory.grow(Math.ceil((next - memory.buffer.byteLength) / 65536));
+      return at;
+    },
+    _free: (at) => void freed.push(at),
+  };
+  return { memory, limits, heap, freed, tensor: () => new Float32Array(memory.buffer, 64 * 1024 * 1024, 640 * 640 * 3) };
+}
 
 /** A pseudo-random I420 or NV12 frame copied into `buffer` as the worker copies a camera frame. */
 function frameIn(buffer: Uint8Array, w: number, h: number, nv12: boolean, seed: number, cut = 0): CameraImage {
@@ -30,18 +48,35 @@ describe('the WebAssembly row kernel of the YUV fill', () => {
     ['I420 3840 × 2160 (subsampled; the memory grows)', 3840, 2160, false, 0],
     ['I420 odd size, chroma cut short', 2001, 1000, false, 3000],
     ['NV12 360 × 640 (rows repeat)', 360, 640, true, 0],
-  ])('%s: the same input as the JavaScript loop', (_name, w, h, nv12, cut) => {
-    const kernel = YuvRowKernel.create()!;
-    expect(kernel).toBeDefined();
-    const size = w * h + Math.ceil(w / 2) * Math.ceil(h / 2) * 2;
-    const image = frameIn(kernel.frameBuffer(size)!, w, h, nv12, w + h, cut);
-    const expected = fillDetectorInputFromYuv(image);
-    const out = kernel.input();
-    out.fill(-1);
-    expect(kernel.covers(image.planes, out)).toBe(true);
-    const got = fillDetectorInputFromYuv(image, out, kernel);
-    expect([got.width, got.height]).toEqual([expected.width, expected.height]);
-    expect(out.reduce((n, v, i) => (v === expected.input[i] ? n : n + 1), 0)).toBe(0);
+  ])('%s: the same input as the JavaScript loop, in its own memory and in the runtime\'s', (_name, w, h, nv12, cut) => {
+    const runtime = runtimeHeap();
+    runtime.memory.grow(1100); // room for the stand-in's tensor at 64 MB
+    const kernels = [YuvRowKernel.create()!, YuvRowKernel.inRuntimeHeap(runtime.memory, runtime.limits, runtime.heap)!];
+    for (const kernel of kernels) {
+      expect(kernel).toBeDefined();
+      const size = w * h + Math.ceil(w / 2) * Math.ceil(h / 2) * 2;
+      const image = frameIn(kernel.frameBuffer(size)!, w, h, nv12, w + h, cut);
+      const expected = fillDetectorInputFromYuv(image);
+      const target = kernel.inRuntimeHeap ? runtime.tensor() : new Float32Array(640 * 640 * 3);
+      const out = kernel.inputFor(target);
+      expect(out === target).toBe(kernel.inRuntimeHeap);
+      out.fill(-1);
+      expect(kernel.covers(image.planes, out)).toBe(true);
+      const got = fillDetectorInputFromYuv(image, out, kernel);
+      expect([got.width, got.height]).toEqual([expected.width, expected.height]);
+      expect(out.reduce((n, v, i) => (v === expected.input[i] ? n : n + 1), 0)).toBe(0);
+    }
+  });
+
+  it('in the runtime\'s heap, a larger frame gets a new block and the old one is freed', () => {
+    const runtime = runtimeHeap();
+    const kernel = YuvRowKernel.inRuntimeHeap(runtime.memory, runtime.limits, runtime.heap)!;
+    const small = kernel.frameBuffer(1000)!;
+    expect(kernel.frameBuffer(800)!.byteOffset).toBe(small.byteOffset);
+    const large = kernel.frameBuffer(1920 * 1080 * 1.5)!;
+    expect(runtime.freed).toEqual([small.byteOffset]);
+    expect(large.byteOffset).not.toBe(small.byteOffset);
+    expect(kernel.covers([{ bytes: large }], new Float32Array(16))).toBe(false);
   });
 
   it('grows its memory for a frame larger than it holds, and the views follow', () => {
@@ -50,8 +85,9 @@ describe('the WebAssembly row kernel of the YUV fill', () => {
     const big = kernel.frameBuffer(8000 * 6000 * 1.5)!;
     expect(kernel.buffer.byteLength).toBeGreaterThan(before);
     expect(big.buffer).toBe(kernel.buffer);
-    expect(kernel.covers([{ bytes: big }], kernel.input())).toBe(true);
-    expect(kernel.covers([{ bytes: new Uint8Array(10) }], kernel.input())).toBe(false);
+    const own = kernel.inputFor(new Float32Array(16));
+    expect(kernel.covers([{ bytes: big }], own)).toBe(true);
+    expect(kernel.covers([{ bytes: new Uint8Array(10) }], own)).toBe(false);
     // Past the memory's limit there is no buffer (the worker then copies the frame into its own).
     expect(kernel.frameBuffer(300 * 1024 * 1024)).toBeUndefined();
   });

@@ -3,10 +3,12 @@
  * arithmetic and the same clamp-and-scale table as the JavaScript loop in
  * `fillDetectorInputFromYuv`, without its typed-array bounds checks (1.7 to 2.5 times as fast
  * per row, measured in Chromium and Node). The module is a few hundred bytes, written here byte by byte, and imports
- * the memory it works in: the kernel's own, which holds the column tables, the clamp table, an
- * input of 640 × 640 × 3 floats and, after it, the camera frame (copied there by `copyTo`).
- * What it writes is copied into the runtime's input tensor (a plain memory copy, a quarter of
- * the conversion's time): the runtime's memory is its own.
+ * the memory it works in. Best, the detector runtime's own heap (the detection worker hands the
+ * runtime a memory it made itself): the kernel's tables and the camera frame (copied there by
+ * `copyTo`) then live in blocks of the runtime's allocator, and it writes the input straight into
+ * the runtime's input tensor. Otherwise a memory of its own holds the tables, an input of
+ * 640 × 640 × 3 floats and the frame, and its input is copied into the tensor (a plain memory
+ * copy, about a quarter of the conversion's time).
  */
 import { CHANNEL_TABLE, INPUT_SIZE, LUMA_BIAS } from '../lib/document_detector_service';
 import type { FrameKernel } from './detection_worker_core';
@@ -21,6 +23,7 @@ const FRAME = Math.ceil((OUT + OUT_FLOATS * 4) / 64) * 64;
 /** Enough for the input and a 1920 × 1080 YUV frame at first; the memory grows for larger frames. */
 const INITIAL_PAGES = Math.ceil((FRAME + 1920 * 1080 * 1.5) / PAGE);
 const MAX_PAGES = 4096; // 256 MB
+const TABLES_BYTES = LUT + CHANNEL_TABLE.length * 4;
 
 function uleb(n: number): number[] {
   const out: number[] = [];
@@ -94,12 +97,20 @@ function body(): number[] {
   return [...uleb(locals.length + code.length), ...locals, ...code];
 }
 
-/** The kernel's module, importing a memory of `INITIAL_PAGES` up to `MAX_PAGES` pages. */
-export function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
+/** The limits of the memory the module imports. */
+interface MemoryLimits {
+  initial: number;
+  maximum: number;
+  shared: boolean;
+}
+
+/** The kernel's module, importing a memory with these limits. */
+export function kernelModuleBytes(limits: MemoryLimits = { initial: INITIAL_PAGES, maximum: MAX_PAGES, shared: false }): Uint8Array<ArrayBuffer> {
+  const memory = [0x02, limits.shared ? 0x03 : 0x01, ...uleb(limits.initial), ...uleb(limits.maximum)];
   const bytes = [
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, [1, 0x60, 7, ...new Array(7).fill(0x7f), 0]),
-    ...section(2, [1, ...name('env'), ...name('memory'), 0x02, 0x01, ...uleb(INITIAL_PAGES), ...uleb(MAX_PAGES)]),
+    ...section(2, [1, ...name('env'), ...name('memory'), ...memory]),
     ...section(3, [1, 0]),
     ...section(7, [1, ...name('fillRow'), 0x00, 0]),
     ...section(10, [1, ...body()]),
@@ -109,13 +120,30 @@ export function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
 
 type FillRow = (y: number, u: number, v: number, xs: number, cxs: number, lut: number, out: number) => void;
 
-/** The kernel and its memory. */
+/** The runtime's allocator, for blocks of its heap. */
+export interface HeapAllocator {
+  _malloc(size: number): number;
+  _free(address: number): void;
+}
+
+/** The kernel and the memory it works in. */
 export class YuvRowKernel implements FrameKernel {
+  private _outBase = 0;
+  private _frameAt: number;
+  private _frameCapacity: number;
+
   private constructor(
     private readonly _memory: WebAssembly.Memory,
     private readonly _fillRow: FillRow,
+    /** Where the tables start (the column offsets, then the clamp table). */
+    private readonly _tables: number,
+    /** The kernel's own input, or undefined when it writes into the runtime's tensor. */
+    private readonly _ownInput: number | undefined,
+    private readonly _heap: HeapAllocator | undefined,
   ) {
-    new Float32Array(_memory.buffer, LUT, CHANNEL_TABLE.length).set(CHANNEL_TABLE);
+    new Float32Array(_memory.buffer, _tables + LUT, CHANNEL_TABLE.length).set(CHANNEL_TABLE);
+    this._frameAt = _heap ? 0 : FRAME;
+    this._frameCapacity = _heap ? 0 : Infinity;
   }
 
   /** The kernel in a memory of its own; undefined where WebAssembly is missing or refused. */
@@ -124,7 +152,22 @@ export class YuvRowKernel implements FrameKernel {
     try {
       const memory = new WebAssembly.Memory({ initial: INITIAL_PAGES, maximum: MAX_PAGES });
       const instance = new WebAssembly.Instance(new WebAssembly.Module(kernelModuleBytes()), { env: { memory } });
-      return new YuvRowKernel(memory, instance.exports.fillRow as FillRow);
+      return new YuvRowKernel(memory, instance.exports.fillRow as FillRow, 0, OUT, undefined);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The kernel in the runtime's heap: `memory` is the runtime's memory (limits as it was made
+   * with), `heap` its allocator. Undefined when it cannot be set up there.
+   */
+  static inRuntimeHeap(memory: WebAssembly.Memory, limits: MemoryLimits, heap: HeapAllocator): YuvRowKernel | undefined {
+    try {
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(kernelModuleBytes({ ...limits, initial: 1 })), { env: { memory } });
+      const tables = heap._malloc(TABLES_BYTES);
+      if (!tables) return undefined;
+      return new YuvRowKernel(memory, instance.exports.fillRow as FillRow, tables, undefined, heap);
     } catch {
       return undefined;
     }
@@ -134,37 +177,53 @@ export class YuvRowKernel implements FrameKernel {
     return this._memory.buffer;
   }
 
-  /** Where the kernel writes the input (a view made anew: the memory may have grown). */
-  input(): Float32Array {
-    return new Float32Array(this._memory.buffer, OUT, OUT_FLOATS);
+  /** Whether the kernel writes straight into the runtime's input tensor. */
+  get inRuntimeHeap(): boolean {
+    return this._heap !== undefined;
   }
 
-  /** A buffer of `size` bytes for the camera frame inside the kernel's memory (grown when needed); undefined when it cannot grow that far. */
+  inputFor(target: Float32Array): Float32Array {
+    return this._ownInput === undefined ? target : new Float32Array(this._memory.buffer, this._ownInput, OUT_FLOATS);
+  }
+
+  /** A buffer of `size` bytes for the camera frame inside the kernel's memory; undefined when there is no room for it. */
   frameBuffer(size: number): Uint8Array | undefined {
-    const needed = FRAME + size - this._memory.buffer.byteLength;
-    if (needed > 0) {
-      try {
-        this._memory.grow(Math.ceil(needed / PAGE));
-      } catch {
-        return undefined;
+    if (this._heap) {
+      if (size > this._frameCapacity) {
+        if (this._frameAt) this._heap._free(this._frameAt);
+        this._frameAt = this._heap._malloc(size);
+        this._frameCapacity = this._frameAt ? size : 0;
+      }
+      if (!this._frameAt) return undefined;
+    } else {
+      const needed = FRAME + size - this._memory.buffer.byteLength;
+      if (needed > 0) {
+        try {
+          this._memory.grow(Math.ceil(needed / PAGE));
+        } catch {
+          return undefined;
+        }
       }
     }
-    return new Uint8Array(this._memory.buffer, FRAME, size);
+    return new Uint8Array(this._memory.buffer, this._frameAt, size);
   }
 
-  /** Whether a fill of `image` into `out` can go through the kernel: planes and input in its memory. */
+  /** Whether a fill of these planes into `out` can go through the kernel: all of them in its memory. */
   covers(planes: ReadonlyArray<{ bytes: Uint8Array }>, out: Float32Array): boolean {
     const buffer = this._memory.buffer;
-    return out.buffer === buffer && out.byteOffset === OUT && planes.every((p) => p.bytes.buffer === buffer);
+    const outOk = this._ownInput === undefined ? out.buffer === buffer : out.buffer === buffer && out.byteOffset === this._ownInput;
+    return outOk && planes.every((p) => p.bytes.buffer === buffer);
   }
 
-  begin(xs: Int32Array, cxs: Int32Array): void {
+  begin(xs: Int32Array, cxs: Int32Array, out: Float32Array): void {
     const buffer = this._memory.buffer;
-    new Int32Array(buffer, XS, INPUT_SIZE).set(xs);
-    new Int32Array(buffer, CXS, INPUT_SIZE).set(cxs);
+    new Int32Array(buffer, this._tables + XS, INPUT_SIZE).set(xs);
+    new Int32Array(buffer, this._tables + CXS, INPUT_SIZE).set(cxs);
+    this._outBase = out.byteOffset;
   }
 
   row(yAt: number, uAt: number, vAt: number, outIndex: number): void {
-    this._fillRow(yAt, uAt, vAt, XS, CXS, LUT, OUT + outIndex * 4);
+    const t = this._tables;
+    this._fillRow(yAt, uAt, vAt, t + XS, t + CXS, t + LUT, this._outBase + outIndex * 4);
   }
 }
