@@ -45,12 +45,14 @@ export interface DetectRequest {
   reply: MessagePort;
 }
 
+/** How a frame's input was filled: by the WebAssembly row kernel, in one JavaScript pass, or converted and then filled. */
+export type FillPath = 'kernel' | 'one-pass' | 'two-pass';
+
 /** The reply to a traced request. */
 export interface TracedDetectReply {
   corners: DetectReply;
   stages: WorkerStageTimes;
-  /** How the frame's input was filled: by the WebAssembly row kernel, in one JavaScript pass, or converted and then filled. */
-  fillPath?: 'kernel' | 'one-pass' | 'two-pass';
+  fillPath?: FillPath;
 }
 
 /** Corner lists in preview-area coordinates (at most one), or null for an unconvertible frame. */

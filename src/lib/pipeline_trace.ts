@@ -8,6 +8,8 @@
  * times, `timeOrigin + now()`), so all marks of a frame lie on one timeline.
  */
 
+import type { FillPath } from './detection_protocol';
+
 /** The stages in the order a frame passes them. "converted" is only marked where conversion and fill are two passes. */
 export const PIPELINE_STAGES = [
   'arrived',
@@ -33,7 +35,7 @@ export type WorkerStageTimes = Partial<Record<PipelineStage, number>>;
 export const MARK_PREFIX = 'qs:';
 
 let _enabled = false;
-let _fillPath: string | undefined;
+let _fillPath: FillPath | undefined;
 /** The frame whose corners the overlay shows last; its paint is marked once. */
 let _publishedFrame = 0;
 let _paintedFrame = 0;
@@ -47,10 +49,10 @@ export const pipelineTrace = {
   },
 
   /** How the worker filled the last traced frame's input ("kernel", "one-pass", "two-pass"). */
-  get fillPath(): string | undefined {
+  get fillPath(): FillPath | undefined {
     return _fillPath;
   },
-  set fillPath(path: string | undefined) {
+  set fillPath(path: FillPath | undefined) {
     _fillPath = path;
   },
 

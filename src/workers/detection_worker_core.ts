@@ -3,7 +3,7 @@
  * upright, detect, and map the corners into the preview area. Kept apart from the worker's
  * message plumbing so it runs in Node tests and benchmarks too.
  */
-import type { DetectRequest, DetectReply } from '../lib/detection_protocol';
+import type { DetectRequest, DetectReply, FillPath } from '../lib/detection_protocol';
 import type { PipelineStage } from '../lib/pipeline_trace';
 import {
   DocumentDetectorService,
@@ -102,8 +102,7 @@ export interface FrameKernel extends YuvRowFiller {
   covers(planes: ReadonlyArray<{ bytes: Uint8Array }>, out: Float32Array): boolean;
 }
 
-/** How the last frame's input was filled: by the kernel, in one JavaScript pass, or converted and then filled. */
-export type FillPath = 'kernel' | 'one-pass' | 'two-pass';
+/** How the last frame's input was filled. */
 let _lastFillPath: FillPath | undefined;
 export const lastFillPath = (): FillPath | undefined => _lastFillPath;
 

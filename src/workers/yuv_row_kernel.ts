@@ -2,8 +2,8 @@
  * The common row of the one-pass YUV fill as a small WebAssembly function: the same fixed-point
  * arithmetic and the same clamp-and-scale table as the JavaScript loop in
  * `fillDetectorInputFromYuv`, without its typed-array bounds checks (1.7 to 2.5 times as fast
- * per row, measured in Chromium and Node). The module is a few hundred bytes, written here byte by byte, and imports
- * the memory it works in. Best, the detector runtime's own heap (the detection worker hands the
+ * per row, measured in Chromium and Node). The module is a few hundred bytes, written here byte
+ * by byte, and imports the memory it works in. Best, the detector runtime's own heap (the detection worker hands the
  * runtime a memory it made itself): the kernel's tables and the camera frame (copied there by
  * `copyTo`) then live in blocks of the runtime's allocator, and it writes the input straight into
  * the runtime's input tensor. Otherwise a memory of its own holds the tables, an input of
@@ -17,13 +17,14 @@ const PAGE = 65536;
 const XS = 0;
 const CXS = XS + INPUT_SIZE * 4;
 const LUT = CXS + INPUT_SIZE * 4;
-const OUT = Math.ceil((LUT + CHANNEL_TABLE.length * 4) / 64) * 64;
+/** The column offsets and the clamp table, at the start of the kernel's memory or of a block of the runtime's. */
+const TABLES_BYTES = LUT + CHANNEL_TABLE.length * 4;
+const OUT = Math.ceil(TABLES_BYTES / 64) * 64;
 const OUT_FLOATS = INPUT_SIZE * INPUT_SIZE * 3;
 const FRAME = Math.ceil((OUT + OUT_FLOATS * 4) / 64) * 64;
 /** Enough for the input and a 1920 × 1080 YUV frame at first; the memory grows for larger frames. */
 const INITIAL_PAGES = Math.ceil((FRAME + 1920 * 1080 * 1.5) / PAGE);
 const MAX_PAGES = 4096; // 256 MB
-const TABLES_BYTES = LUT + CHANNEL_TABLE.length * 4;
 
 function uleb(n: number): number[] {
   const out: number[] = [];
