@@ -12,7 +12,11 @@
   closed notebooks, book covers, keyboards on dark cloth, wood grain, tiles and the
   other backgrounds;
 - lowcon: a page on a white or light-grey table, or on another page, whose edge stands
-  out only a little (edge contrast 15-45 of 255; under 15 nothing can find it).
+  out only a little (edge contrast 15-45 of 255; under 15 nothing can find it);
+- strip: no document: a band of a standard scene beside its document, cut as a frame of its
+  own (a desk edge, a hand, a strip of floor beside the page, stretched to the detector's
+  square like any gallery picture). Training cuts these from cached scenes (train.py
+  --strip-share), so the family has no training share of its own.
 
 render(rng, assets, family) returns (frame [H, W, 3] uint8, box (x0, y0, x1, y1) in frame
 pixels or None, document kind or 'none'); the box is the axis-aligned bounds of the part
@@ -29,11 +33,15 @@ from scenes import rand_color
 # Training shares of the families.
 TRAIN_SHARES = {'standard': 0.5, 'fill': 0.22, 'odd': 0.12, 'hardneg': 0.08, 'lowcon': 0.08}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
-SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150}
-FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4}
+SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150}
+FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
+# Background strips: the band keeps this share of the frame's longer side clear of the box.
+STRIP_CLEARANCE = 0.03
+STRIP_MIN_SIDE = 40  # pixels
+STRIP_MIN_AREA = 0.03  # of the frame
 FILL_WEIGHTS = (0.45, 0.08, 0.07, 0.1, 0.3)  # page, receipt, card, photo, real page
 LOW_CONTRAST = (15.0, 45.0)
 
@@ -358,7 +366,46 @@ def render_lowcon(rng, assets):
     return scenes.render_scene(rng, assets, frame_size=(fw, fh), with_document=True)
 
 
-RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon}
+def strip_rect(rng, w, h, box):
+    """A band of a w x h frame beside `box` (x0, y0, x1, y1) that stays clear of it, a random
+    part of its length, as (x0, y0, x1, y1); None when no band is large enough."""
+    c = STRIP_CLEARANCE * max(w, h)
+    x0, y0, x1, y1 = box
+    # Left, right, above, below; each edge rounded away from the box.
+    bands = [(0, 0, int(np.floor(x0 - c)), h), (int(np.ceil(x1 + c)), 0, w, h),
+             (0, 0, w, int(np.floor(y0 - c))), (0, int(np.ceil(y1 + c)), w, h)]
+    bands = [b for b in bands if b[2] - b[0] >= STRIP_MIN_SIDE and b[3] - b[1] >= STRIP_MIN_SIDE
+             and (b[2] - b[0]) * (b[3] - b[1]) >= STRIP_MIN_AREA * w * h]
+    if not bands:
+        return None
+    bx0, by0, bx1, by1 = bands[rng.integers(len(bands))]
+    # Along the band's length keep 50-100 % of it, so narrow and squarer cuts both occur.
+    if bx1 - bx0 < by1 - by0:
+        n = max(STRIP_MIN_SIDE, int((by1 - by0) * rng.uniform(0.5, 1.0)))
+        by0 = by0 + int(rng.integers(0, by1 - by0 - n + 1))
+        by1 = by0 + n
+    else:
+        n = max(STRIP_MIN_SIDE, int((bx1 - bx0) * rng.uniform(0.5, 1.0)))
+        bx0 = bx0 + int(rng.integers(0, bx1 - bx0 - n + 1))
+        bx1 = bx0 + n
+    return bx0, by0, bx1, by1
+
+
+def background_strip(rng, frame, box):
+    """`strip_rect` cut from the frame, or None."""
+    r = strip_rect(rng, frame.shape[1], frame.shape[0], box)
+    return None if r is None else np.ascontiguousarray(frame[r[1]:r[3], r[0]:r[2]])
+
+
+def render_strip(rng, assets):
+    while True:
+        frame, box, _ = scenes.render_scene(rng, assets, with_document=True)
+        strip = background_strip(rng, frame, box) if box is not None else None
+        if strip is not None:
+            return strip, None, 'none'
+
+
+RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip}
 
 
 def render(rng, assets, family, frac=None):

@@ -5,9 +5,9 @@ uses.
 
 The standard scenes (scene_NNNN) come from the seed itself, so the set's first part stays
 the same as before the other families existed; each further family (fill_NNNN, odd_NNNN,
-hardneg_NNNN, lowcon_NNNN) has a stream of its own, [seed, family number].
+hardneg_NNNN, lowcon_NNNN, strip_NNNN) has a stream of its own, [seed, family number].
 
-usage: make_holdout.py [--count N] [--seed S] [--out DIR] [--no-families]"""
+usage: make_holdout.py [--count N] [--seed S] [--out DIR] [--no-families] [--only FAMILY ...]"""
 import argparse
 import json
 import os
@@ -44,12 +44,15 @@ def _write_family(job):
     return family, kinds
 
 
-def write_set(count, seed, out, with_families=True, processes=5):
-    """Renders `count` standard scenes from `seed`, and the other families' scenes, into `out`."""
+def write_set(count, seed, out, with_families=True, processes=5, only=None):
+    """Renders `count` standard scenes from `seed`, and the other families' scenes, into `out`;
+    `only`: just these families (each has a stream of its own, so the others stay as written)."""
     os.makedirs(out, exist_ok=True)
     jobs = [('standard', count, seed, out)]
     if with_families:
         jobs += [(f, n, seed, out) for f, n in families.SET_COUNTS.items()]
+    if only:
+        jobs = [j for j in jobs if j[0] in only]
     with Pool(min(processes, len(jobs))) as pool:
         for family, kinds in pool.imap_unordered(_write_family, jobs):
             print(f'{family}: {sum(kinds.values())} scenes in {out}: {kinds}', flush=True)
@@ -62,8 +65,9 @@ def main():
     ap.add_argument('--out', default=os.path.join(HERE, '.work', 'holdout'))
     ap.add_argument('--no-families', action='store_true', help='standard scenes only')
     ap.add_argument('--processes', type=int, default=5)
+    ap.add_argument('--only', nargs='+', help='render just these families into the set (e.g. one added later)')
     args = ap.parse_args()
-    write_set(args.count, args.seed, args.out, not args.no_families, args.processes)
+    write_set(args.count, args.seed, args.out, not args.no_families, args.processes, args.only)
 
 
 if __name__ == '__main__':

@@ -130,8 +130,9 @@ class CachedStream(torch.utils.data.IterableDataset):
 
     REREAD = 3000
 
-    def __init__(self, seed, cache, noise_bank, weights=None):
+    def __init__(self, seed, cache, noise_bank, weights=None, strip_share=0.0):
         self.seed, self.cache, self.noise, self.weights = seed, cache, noise_bank, weights or {}
+        self.strip_share = strip_share
 
     def __iter__(self):
         info = torch.utils.data.get_worker_info()
@@ -153,6 +154,10 @@ class CachedStream(torch.utils.data.IterableDataset):
                 frame = np.asarray(Image.open(e['path']).convert('RGB'))
             except OSError:
                 continue  # a file the renderer is still writing
+            if e['box'] and self.strip_share and rng.random() < self.strip_share:
+                strip = families.background_strip(rng, frame, tuple(e['box']))
+                if strip is not None:
+                    frame, e = strip, dict(e, box=None)
             frame, box = augment(rng, frame, tuple(e['box']) if e['box'] else None, self.noise)
             yield _as_tensors(*model_sample(frame, box))
 
@@ -284,6 +289,7 @@ def main():
     ap.add_argument('--threads', type=int, default=4, help='torch threads')
     ap.add_argument('--cache', help='train on the scenes of this render cache (render_cache.py), augmented')
     ap.add_argument('--cache-weights', type=json.loads, help='draw cache groups (families, "small" documents) this many times as often, e.g. {"small": 3}')
+    ap.add_argument('--strip-share', type=float, default=0.0, help='share of cached scenes with a document replaced by a background strip beside it (no document)')
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--seed', type=int, default=20261219)
     ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
@@ -338,7 +344,7 @@ def main():
     ema = Ema(model, 0.998)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
     # A resumed run draws new scenes rather than replaying the first run's stream.
-    stream = CachedStream(args.seed + start_step, args.cache, assets.noise, args.cache_weights) if args.cache else SceneStream(args.seed + start_step, assets)
+    stream = CachedStream(args.seed + start_step, args.cache, assets.noise, args.cache_weights, args.strip_share) if args.cache else SceneStream(args.seed + start_step, assets)
     if args.cache:
         print(f'render cache {args.cache}: {len(render_cache.read_index(args.cache))} scenes', flush=True)
     loader = torch.utils.data.DataLoader(stream, batch_size=args.batch, num_workers=args.workers,
