@@ -154,11 +154,12 @@ class CachedStream(torch.utils.data.IterableDataset):
                 frame = np.asarray(Image.open(e['path']).convert('RGB'))
             except OSError:
                 continue  # a file the renderer is still writing
-            if e['box'] and self.strip_share and rng.random() < self.strip_share:
-                strip = families.background_strip(rng, frame, tuple(e['box']))
+            box = tuple(e['box']) if e['box'] else None
+            if box and self.strip_share and rng.random() < self.strip_share:
+                strip = families.background_strip(rng, frame, box)
                 if strip is not None:
-                    frame, e = strip, dict(e, box=None)
-            frame, box = augment(rng, frame, tuple(e['box']) if e['box'] else None, self.noise)
+                    frame, box = strip, None
+            frame, box = augment(rng, frame, box, self.noise)
             yield _as_tensors(*model_sample(frame, box))
 
 
