@@ -158,17 +158,17 @@ describe('document store in Chromium', () => {
 
     // Once the first tab is gone, "Try again" opens the library in the second one.
     await first.close();
-    // The closed tab's worker lets go of the storage shortly after; tap again until it has.
-    for (let attempt = 0; attempt < 10; attempt++) {
-      await second.getByRole('button', { name: 'Try again' }).click();
-      try {
-        await notice.waitFor({ state: 'detached', timeout: 1000 });
-        break;
-      } catch {
-        // still held: the notice stays up
-      }
+    // The closed tab's worker lets go of the storage shortly after; tap again until it has. On a
+    // loaded host an attempt that succeeds can take longer than the wait below, so the notice may
+    // go between two taps: look for it before each one.
+    for (let attempt = 0; attempt < 20 && (await notice.count()) > 0; attempt++) {
+      await second
+        .getByRole('button', { name: 'Try again' })
+        .click({ timeout: 5000 })
+        .catch(() => undefined); // the notice went meanwhile
+      await notice.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined); // still held
     }
-    await notice.waitFor({ state: 'detached', timeout: 1000 });
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
     expect(await readBack(second, id)).toMatchObject({
       name: 'first tab',
       bytes: [7, 7, 7],
