@@ -66,12 +66,10 @@ function expectedOnScreen(frame: { width: number; height: number }, area: { widt
 // take several times as long as on a quiet one.
 const OUTLINE_WAIT_MS = 20_000;
 
-async function outlineWithin(page: Phone['page'], ms = OUTLINE_WAIT_MS) {
-  const t0 = Date.now();
-  await page.waitForFunction(() => window.__quillet?.scanController()?.isDocumentDetected === true, undefined, { timeout: ms });
+async function outlineShown(page: Phone['page']) {
+  await page.waitForFunction(() => window.__quillet?.scanController()?.isDocumentDetected === true, undefined, { timeout: OUTLINE_WAIT_MS });
   // Let the 100 ms glide settle.
   await page.waitForTimeout(250);
-  return Date.now() - t0;
 }
 
 const cameraRuns = () => phone!.page.waitForFunction(() => window.__quillet?.scanController()?.isCameraInitialized === true, undefined, { timeout: 30_000 });
@@ -86,7 +84,7 @@ describe.each(FRAME_PATHS)('scan screen, live detection, frames from the $name',
     const page = await start({ fakeVideo: clip, hideGlobals: path.hideGlobals });
     await cameraRuns();
     expect(await page.evaluate(() => window.__quillet!.scanController()!.cameraController!.frameSource)).toBe(path.frameSource);
-    await outlineWithin(page);
+    await outlineShown(page);
     const shot = await page.screenshot({ path: join(OUT_DIR, `scan-outline-${w}x${h}-${path.frameSource}.png`) });
     const area = await page.evaluate(() => window.__quillet!.scanController()!.previewArea);
     const expected = expectedOnScreen({ width: w, height: h }, area, rect);
@@ -131,7 +129,7 @@ describe('scan screen, camera states', () => {
     const page = await start({ fakeVideo: clip, hideGlobals: [...FRAME_PROCESSORS, 'VideoFrame'] });
     await cameraRuns();
     expect(await page.evaluate(() => window.__quillet!.scanController()!.cameraController!.frameSource)).toBe('video-canvas');
-    await outlineWithin(page);
+    await outlineShown(page);
     const still = await page.evaluate(async () => {
       const picture = await window.__quillet!.scanController()!.cameraController!.takePicture();
       return { type: picture.mimeType, soi: picture.bytes[0] === 0xff && picture.bytes[1] === 0xd8 };
@@ -143,7 +141,7 @@ describe('scan screen, camera states', () => {
     const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
     const page = await start({ fakeVideo: clip });
     await cameraRuns();
-    await outlineWithin(page);
+    await outlineShown(page);
     const seen = await page.evaluate(async () => {
       const h = window.__quillet!;
       const c = h.scanController()!;
@@ -175,7 +173,7 @@ describe('scan screen, camera states', () => {
     // Allowed in the browser's site settings: the permission's change event starts the camera.
     await phone!.context.grantPermissions(['camera'], { origin: new URL(appUrl()).origin });
     await cameraRuns();
-    await outlineWithin(page);
+    await outlineShown(page);
     expect(await page.evaluate(() => window.__quillet!.routes())).toEqual(['/scan']);
     expect(await page.getByTestId('camera-preview').count()).toBe(1);
     expect((await page.evaluate(() => window.__quillet!.toasts())).map((t) => t.message)).toEqual(['Camera permission is required to scan documents']);
@@ -185,7 +183,7 @@ describe('scan screen, camera states', () => {
     const clip = sceneClip('scan-720x1280', 720, 1280, { left: 140, top: 250, width: 440, height: 620 });
     const page = await start({ fakeVideo: clip });
     await cameraRuns();
-    await outlineWithin(page);
+    await outlineShown(page);
     // Headless Chromium never hides a page, so the test sets the document's visibility and
     // sends the event the browser would send when the tab goes to the background.
     const setVisible = (visible: boolean) =>
@@ -207,7 +205,7 @@ describe('scan screen, camera states', () => {
     await setVisible(true);
     await cameraRuns();
     await page.waitForFunction((n) => window.__quillet!.scanController()!.receivedFrames > n + 10, hiddenAt, { timeout: 10_000 });
-    await outlineWithin(page);
+    await outlineShown(page);
     expect(phone!.logs.join('\n')).toContain('page hidden: the camera is released');
     await screenshot(page, 'scan-tab-shown-again');
   });
