@@ -13,6 +13,9 @@
   other backgrounds;
 - lowcon: a page on a white or light-grey table, or on another page, whose edge stands
   out only a little (edge contrast 15-45 of 255; under 15 nothing can find it);
+- tilted: a frame-filling document photographed at an angle: turned 4-15 degrees and
+  keystoned up to 20 %, the crop cutting into two to four of its edges, so that triangles of
+  background show in the frame's corners while the page covers 75-97 % of it;
 - strip: no document: a band of a standard scene beside its document, cut as a frame of its
   own (a desk edge, a hand, a strip of floor beside the page, stretched to the detector's
   square like any gallery picture). Training cuts these from cached scenes (train.py
@@ -33,8 +36,8 @@ from scenes import rand_color
 # Training shares of the families.
 TRAIN_SHARES = {'standard': 0.5, 'fill': 0.22, 'odd': 0.12, 'hardneg': 0.08, 'lowcon': 0.08}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
-SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150}
-FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5}
+SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150}
+FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -148,11 +151,47 @@ def fill_quad(rng, fw, fh):
     return pts + centre
 
 
-def render_fill(rng, assets, frame_size=None):
+TILT_DEGREES = (4.0, 15.0)
+TILTED_COVER = (0.75, 0.97)
+
+
+def cover_share(quad, fw, fh):
+    """Share of the frame the quad covers (drawn at a small size)."""
+    k = 96 / max(fw, fh)
+    w, h = max(8, round(fw * k)), max(8, round(fh * k))
+    m = Image.new('L', (w, h), 0)
+    ImageDraw.Draw(m).polygon([(x * k, y * k) for x, y in quad], fill=255)
+    return float((np.asarray(m) > 127).mean())
+
+
+def tilted_quad(rng, fw, fh):
+    """Corners of a page photographed close up at an angle: a sheet of about the frame's shape,
+    keystoned, turned 4-15 degrees and moved a little, drawn again until it covers 75-97 % of
+    the frame (so the corners of the frame show background and the crop cuts into its edges)."""
+    for _ in range(30):
+        s = rng.uniform(0.9, 1.2)
+        pts = np.array([[-fw / 2, -fh / 2], [fw / 2, -fh / 2], [fw / 2, fh / 2], [-fw / 2, fh / 2]], np.float64) * s
+        pts *= np.array([rng.uniform(0.92, 1.08), 1.0])
+        scenes.keystone(pts, rng.uniform(0, 0.2), rng.integers(4))
+        ang = math.radians(rng.uniform(*TILT_DEGREES)) * (1 if rng.random() < 0.5 else -1)
+        c, sn = math.cos(ang), math.sin(ang)
+        pts = pts @ np.array([[c, sn], [-sn, c]])
+        pts += rng.normal(0, 0.006, pts.shape) * np.array([fw, fh])
+        pts += np.array([fw / 2 + rng.normal(0, 0.03) * fw, fh / 2 + rng.normal(0, 0.03) * fh])
+        if TILTED_COVER[0] <= cover_share(pts, fw, fh) <= TILTED_COVER[1]:
+            return pts
+    return pts
+
+
+def render_tilted(rng, assets):
+    return render_fill(rng, assets, quad_fn=tilted_quad)
+
+
+def render_fill(rng, assets, frame_size=None, quad_fn=fill_quad):
     fw, fh = frame_size or camera_size(rng)
     for _ in range(8):
         im, photo = fill_background(rng, assets, fw, fh)
-        quad = fill_quad(rng, fw, fh)
+        quad = quad_fn(rng, fw, fh)
         long_px = int(np.clip(max(np.ptp(quad[:, 0]), np.ptp(quad[:, 1])) * rng.uniform(0.6, 1.0), 200, 1100))
         kind, doc, mask = scenes.make_document(rng, assets, long_px, photo, FILL_WEIGHTS)
         # Turn the sheet to the frame's orientation; the warp stretches it to the quad.
@@ -405,7 +444,8 @@ def render_strip(rng, assets):
             return strip, None, 'none'
 
 
-RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip}
+RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
+             'tilted': render_tilted}
 
 
 def render(rng, assets, family, frac=None):

@@ -7,8 +7,9 @@ stored as camera frames at their own size (JPEG, quality 93), so the app's resiz
 Layout: <out>/wNN/<n>.jpg and <out>/index_wNN.jsonl, one line a scene:
 {"file", "width", "height", "box" [x0, y0, x1, y1] in frame pixels or null, "kind", "family"}.
 Running it again adds scenes: each worker continues its index with a new random stream.
+--family renders scenes of that one family only (to add a family the cache lacks).
 
-usage: render_cache.py --count N [--workers W] [--seed S] [--out DIR]"""
+usage: render_cache.py --count N [--workers W] [--seed S] [--out DIR] [--family F]"""
 import argparse
 import json
 import os
@@ -47,7 +48,7 @@ def read_index(out):
     return entries
 
 
-def _worker(wid, count, seed, out):
+def _worker(wid, count, seed, out, family=None):
     os.makedirs(os.path.join(out, f'w{wid:02d}'), exist_ok=True)
     path = index_path(out, wid)
     start = 0
@@ -59,11 +60,15 @@ def _worker(wid, count, seed, out):
     t0 = time.time()
     with open(path, 'a') as index:
         for i in range(start, start + count):
-            frame, box, kind, family = families.training_scene(rng, assets)
+            if family:
+                frame, box, kind = families.render(rng, assets, family)
+                fam = family
+            else:
+                frame, box, kind, fam = families.training_scene(rng, assets)
             h, w = frame.shape[:2]
             rel = f'w{wid:02d}/{i:07d}.jpg'
             Image.fromarray(frame).save(os.path.join(out, rel), quality=QUALITY)
-            index.write(json.dumps({'file': rel, 'width': w, 'height': h, 'box': list(box) if box else None, 'kind': kind, 'family': family}) + '\n')
+            index.write(json.dumps({'file': rel, 'width': w, 'height': h, 'box': list(box) if box else None, 'kind': kind, 'family': fam}) + '\n')
             if (i - start + 1) % 500 == 0:
                 index.flush()
                 print(f'worker {wid}: {i - start + 1} scenes, {(i - start + 1) / (time.time() - t0):.1f}/s', flush=True)
@@ -75,11 +80,12 @@ def main():
     ap.add_argument('--workers', type=int, default=4)
     ap.add_argument('--seed', type=int, default=20261230)
     ap.add_argument('--out', default=CACHE)
+    ap.add_argument('--family', choices=sorted(families.RENDERERS), help='render only this family')
     args = ap.parse_args()
     subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
     os.makedirs(args.out, exist_ok=True)
     per = [args.count // args.workers + (1 if w < args.count % args.workers else 0) for w in range(args.workers)]
-    procs = [Process(target=_worker, args=(w, n, args.seed, args.out)) for w, n in enumerate(per)]
+    procs = [Process(target=_worker, args=(w, n, args.seed, args.out, args.family)) for w, n in enumerate(per)]
     for p in procs:
         p.start()
     for p in procs:
