@@ -4,11 +4,15 @@
  * tensor, as the app fills it; then run and output read back),
  * with 1 thread and with 4 threads. Prints median and spread in milliseconds; asserts nothing.
  *
- *   npm run bench:detector [-- --runs N] [-- --rounds R] [-- --model FILE]
+ *   npm run bench:detector [-- --runs N] [-- --rounds R] [-- --model FILE] [-- --gap MS]
  *
  * This machine's speed can change by half within minutes: `--rounds R` measures R rounds,
  * taking turns between the thread counts, prints each round and the median of the rounds'
  * medians, so one slow minute does not decide the figure.
+ *
+ * `--gap MS` idles that long before each run, as the app's detection worker idles between
+ * camera frames: with several threads a run after an idle gap costs more than one right after
+ * another (the runtime's helper threads have gone to sleep and must be woken).
  */
 import { resolve } from 'node:path';
 import { openModelHarness } from '../tools/model/harness/harness';
@@ -21,11 +25,12 @@ const opt = (name: string, fallback: string) => {
 const runs = Number(opt('--runs', '60'));
 const rounds = Math.max(1, Number(opt('--rounds', '1')));
 const model = resolve(opt('--model', 'assets/best_float32.tflite'));
+const gapMs = Math.max(0, Number(opt('--gap', '0')));
 
 const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 const fmt = (v: number) => v.toFixed(2).padStart(7);
 
-console.log(`detector inference, ${model}, ${runs} runs after 10 warm-up runs${rounds > 1 ? `, ${rounds} rounds taking turns` : ''}`);
+console.log(`detector inference, ${model}, ${runs} runs after 10 warm-up runs${gapMs ? `, each after ${gapMs} ms idle` : ''}${rounds > 1 ? `, ${rounds} rounds taking turns` : ''}`);
 console.log('threads   median      p10      p90      min   (ms; run only: median)');
 const medians = new Map<number, { all: number[]; runOnly: number[] }>();
 for (let round = 1; round <= rounds; round++) {
@@ -34,8 +39,8 @@ for (let round = 1; round <= rounds; round++) {
     const session = await openModelHarness({ modelPath: model });
     try {
       const info = await session.load(threads);
-      const all = (await session.bench(runs, 10)).sort((a, b) => a - b);
-      const runOnly = (await session.bench(runs, 2, true)).sort((a, b) => a - b);
+      const all = (await session.bench(runs, 10, false, gapMs)).sort((a, b) => a - b);
+      const runOnly = (await session.bench(runs, 2, true, gapMs)).sort((a, b) => a - b);
       console.log(`${String(info.threads).padStart(7)}  ${fmt(q(all, 0.5))}  ${fmt(q(all, 0.1))}  ${fmt(q(all, 0.9))}  ${fmt(all[0])}   ${fmt(q(runOnly, 0.5))}`);
       const m = medians.get(info.threads) ?? { all: [], runOnly: [] };
       m.all.push(q(all, 0.5));

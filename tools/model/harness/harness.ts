@@ -57,7 +57,7 @@ export interface ModelHarnessSession {
   runRaw(input: Float32Array, shape: number[]): Promise<Float32Array>;
   runFixture(name: FixtureName): Promise<Float32Array>;
   runImage(fileName: string): Promise<{ width: number; height: number; best: Best; ms: number }>;
-  bench(count: number, warmup: number, runOnly?: boolean): Promise<number[]>;
+  bench(count: number, warmup: number, runOnly?: boolean, gapMs?: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -118,7 +118,7 @@ export async function openModelHarness(opts: HarnessOptions): Promise<ModelHarne
     runRaw: async (input, shape) => new Float32Array(await page.evaluate(([v, s]) => (globalThis as any).modelHarness.runRaw(v, s), [Array.from(input), shape] as const)),
     runFixture: async (name) => new Float32Array(await page.evaluate((n) => (globalThis as any).modelHarness.runFixture(n), name)),
     runImage: (fileName) => page.evaluate((u) => (globalThis as any).modelHarness.runImage(u), `/file/${encodeURIComponent(fileName)}`),
-    bench: (count, warmup, runOnly = false) => page.evaluate(([c, w, r]) => (globalThis as any).modelHarness.bench(c, w, r), [count, warmup, runOnly] as const),
+    bench: (count, warmup, runOnly = false, gapMs = 0) => page.evaluate(([c, w, r, g]) => (globalThis as any).modelHarness.bench(c, w, r, g), [count, warmup, runOnly, gapMs] as const),
     close: async () => {
       await browser.close();
       await new Promise((ok) => server.close(ok));

@@ -103,11 +103,12 @@ const modelHarness = {
     return { width: img.width, height: img.height, best: bestOf(output), ms };
   },
 
-  /** Inference times (ms) over `count` runs on a fixed input, after `warmup` runs; `runOnly` leaves out the tensor copies. */
-  async bench(count: number, warmup: number, runOnly = false): Promise<number[]> {
+  /** Inference times (ms) over `count` runs on a fixed input, after `warmup` runs; `runOnly` leaves out the tensor copies; `gapMs` idles before each run. */
+  async bench(count: number, warmup: number, runOnly = false, gapMs = 0): Promise<number[]> {
     const u8 = fixtureInput('page');
     const times: number[] = [];
     for (let i = 0; i < warmup + count; i++) {
+      if (gapMs > 0) await new Promise((done) => setTimeout(done, gapMs));
       const input = new Float32Array(u8.length);
       for (let j = 0; j < u8.length; j++) input[j] = u8[j] / 255;
       const r = await call({ type: 'run', input }, [input.buffer]);
