@@ -14,8 +14,8 @@
 - lowcon: a page on a white or light-grey table, or on another page, whose edge stands
   out only a little (edge contrast 15-45 of 255; under 15 nothing can find it);
 - tilted: a frame-filling document photographed at an angle: turned 4-15 degrees and
-  keystoned up to 20 %, the crop cutting into two to four of its edges, so that triangles of
-  background show in the frame's corners while the page covers 75-97 % of it;
+  keystoned up to 20 %, the crop cutting into three or four of its edges in nearly all of them,
+  so that triangles of background show in the frame's corners while the page covers 75-97 % of it;
 - strip: no document: a band of a standard scene beside its document, cut as a frame of its
   own (a desk edge, a hand, a strip of floor beside the page, stretched to the detector's
   square like any gallery picture). Training cuts these from cached scenes (train.py
@@ -167,7 +167,8 @@ def cover_share(quad, fw, fh):
 def tilted_quad(rng, fw, fh):
     """Corners of a page photographed close up at an angle: a sheet of about the frame's shape,
     keystoned, turned 4-15 degrees and moved a little, drawn again until it covers 75-97 % of
-    the frame (so the corners of the frame show background and the crop cuts into its edges)."""
+    the frame (so the corners of the frame show background and the crop cuts into its edges);
+    after 30 draws outside that range the last one is kept."""
     for _ in range(30):
         s = rng.uniform(0.9, 1.2)
         pts = np.array([[-fw / 2, -fh / 2], [fw / 2, -fh / 2], [fw / 2, fh / 2], [-fw / 2, fh / 2]], np.float64) * s
