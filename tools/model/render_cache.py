@@ -7,10 +7,13 @@ stored as camera frames at their own size (JPEG, quality 93), so the app's resiz
 Layout: <out>/wNN/<n>.jpg and <out>/index_wNN.jsonl, one line a scene:
 {"file", "width", "height", "box" [x0, y0, x1, y1] in frame pixels or null, "kind", "family"}.
 Running it again adds scenes: each worker continues its index with a new random stream.
+Two runs on one cache at the same time would both append to worker 0's index and write the
+same file names, so a run holds a lock on the cache and a second one stops at once.
 --family renders scenes of that one family only (to add a family the cache lacks).
 
 usage: render_cache.py --count N [--workers W] [--seed S] [--out DIR] [--family F]"""
 import argparse
+import fcntl
 import json
 import os
 import subprocess
@@ -84,6 +87,11 @@ def main():
     args = ap.parse_args()
     subprocess.run(['sh', os.path.join(HERE, 'prepare_assets.sh')], check=True)
     os.makedirs(args.out, exist_ok=True)
+    lock = open(os.path.join(args.out, '.lock'), 'w')
+    try:
+        fcntl.flock(lock, fcntl.LOCK_EX | fcntl.LOCK_NB)
+    except BlockingIOError:
+        sys.exit(f'another render_cache.py is adding scenes to {args.out}; run this one after it')
     per = [args.count // args.workers + (1 if w < args.count % args.workers else 0) for w in range(args.workers)]
     procs = [Process(target=_worker, args=(w, n, args.seed, args.out, args.family)) for w, n in enumerate(per)]
     for p in procs:
