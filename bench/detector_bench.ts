@@ -2,9 +2,9 @@
  * Detector inference benchmark: assets/best_float32.tflite in LiteRT.js in Chromium, in a
  * classic worker like the app's detection worker (the input already in the runtime's kept input
  * tensor, as the app fills it; then run and output read back),
- * with 1 thread and with 4 threads. Prints median and spread in milliseconds; asserts nothing.
+ * with 1 thread and with 4 threads (`--threads` for other counts). Prints median and spread in milliseconds; asserts nothing.
  *
- *   npm run bench:detector [-- --runs N] [-- --rounds R] [-- --model FILE] [-- --gap MS]
+ *   npm run bench:detector [-- --runs N] [-- --rounds R] [-- --model FILE] [-- --gap MS] [-- --threads 1,4]
  *
  * This machine's speed can change by half within minutes: `--rounds R` measures R rounds,
  * taking turns between the thread counts, prints each round and the median of the rounds'
@@ -26,6 +26,11 @@ const runs = Number(opt('--runs', '60'));
 const rounds = Math.max(1, Number(opt('--rounds', '1')));
 const model = resolve(opt('--model', 'assets/best_float32.tflite'));
 const gapMs = Math.max(0, Number(opt('--gap', '0')));
+const threadCounts = opt('--threads', '1,4')
+  .split(',')
+  .map((t) => Math.round(Number(t)))
+  .filter((t) => Number.isFinite(t) && t >= 1);
+if (threadCounts.length === 0) throw new Error('--threads wants a comma-separated list of thread counts, e.g. 1,2,4');
 
 const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 const fmt = (v: number) => v.toFixed(2).padStart(7);
@@ -35,7 +40,7 @@ console.log('threads   median      p10      p90      min   (ms; run only: median
 const medians = new Map<number, { all: number[]; runOnly: number[] }>();
 for (let round = 1; round <= rounds; round++) {
   if (rounds > 1) console.log(`round ${round}`);
-  for (const threads of [1, 4]) {
+  for (const threads of threadCounts) {
     const session = await openModelHarness({ modelPath: model });
     try {
       const info = await session.load(threads);
