@@ -26,11 +26,10 @@ const runs = Number(opt('--runs', '60'));
 const rounds = Math.max(1, Number(opt('--rounds', '1')));
 const model = resolve(opt('--model', 'assets/best_float32.tflite'));
 const gapMs = Math.max(0, Number(opt('--gap', '0')));
-const threadCounts = opt('--threads', '1,4')
-  .split(',')
-  .map((t) => Math.round(Number(t)))
-  .filter((t) => Number.isFinite(t) && t >= 1);
-if (threadCounts.length === 0) throw new Error('--threads wants a comma-separated list of thread counts, e.g. 1,2,4');
+const threadCounts = opt('--threads', '1,4').split(',').map(Number);
+if (!threadCounts.every((t) => Number.isInteger(t) && t >= 1)) {
+  throw new Error('--threads wants a comma-separated list of thread counts, e.g. 1,2,4');
+}
 
 const q = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 const fmt = (v: number) => v.toFixed(2).padStart(7);
