@@ -157,7 +157,7 @@ describe('scan screen, camera states', () => {
     // The worker converted the frames with its WebAssembly row kernel (the page's policy lets it compile).
     expect(seen.fillPath).toBe('kernel');
     // … working in the runtime's own heap, so it writes each input straight into the tensor.
-    expect(phone!.logs.join('\n')).toContain("row kernel: in the runtime's heap");
+    expect(phone!.logs.join('\n')).toContain("row kernel: in the runtime's heap, SIMD");
     expect(seen.published).toBeGreaterThan(5);
     // The clip does not move: the corners stay the same, so the canvas is not drawn again.
     expect(seen.painted).toBeLessThanOrEqual(1);

@@ -140,7 +140,8 @@ async function loadModel(req: LoadModelRequest): Promise<LoadModelReply> {
     await loadLiteRt(runtimeUrl, { threads: threads > 1 });
     const inHeap = runtimeMemory && kernelInRuntimeHeap(runtimeMemory);
     if (inHeap) kernel = inHeap;
-    log.info(`row kernel: ${!kernel ? 'none (frames are converted in JavaScript)' : inHeap ? "in the runtime's heap" : 'in its own memory'}`);
+    const rows = kernel?.simd ? ', SIMD' : ', scalar';
+    log.info(`row kernel: ${!kernel ? 'none (frames are converted in JavaScript)' : (inHeap ? "in the runtime's heap" : 'in its own memory') + rows}`);
     const res = await fetch(req.modelUrl);
     if (!res.ok) throw new Error(`model file ${req.modelUrl}: HTTP ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());

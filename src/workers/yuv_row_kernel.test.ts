@@ -43,15 +43,20 @@ function frameIn(buffer: Uint8Array, w: number, h: number, nv12: boolean, seed: 
 
 describe('the WebAssembly row kernel of the YUV fill', () => {
   it.each([
-    ['I420 1920 × 1080', 1920, 1080, false, 0],
-    ['NV12 1280 × 720', 1280, 720, true, 0],
-    ['I420 3840 × 2160 (subsampled; the memory grows)', 3840, 2160, false, 0],
-    ['I420 odd size, chroma cut short', 2001, 1000, false, 3000],
-    ['NV12 360 × 640 (rows repeat)', 360, 640, true, 0],
-  ])('%s: the same input as the JavaScript loop, in its own memory and in the runtime\'s', (_name, w, h, nv12, cut) => {
+    ['I420 1920 × 1080', 1920, 1080, false, 0, true],
+    ['NV12 1280 × 720', 1280, 720, true, 0, true],
+    ['I420 3840 × 2160 (subsampled; the memory grows; SIMD gathers)', 3840, 2160, false, 0, false],
+    ['NV12 2560 × 1440 (the widest frame SIMD picks from)', 2560, 1440, true, 0, true],
+    ['I420 odd size, chroma cut short', 2001, 1000, false, 3000, true],
+    ['NV12 360 × 640 (rows repeat)', 360, 640, true, 0, true],
+  ])('%s: the same input as the JavaScript loop, scalar and SIMD, in its own memory and in the runtime\'s', (_name, w, h, nv12, cut, picks) => {
     const runtime = runtimeHeap();
     runtime.memory.grow(1100); // room for the stand-in's tensor at 64 MB
-    const kernels = [YuvRowKernel.create()!, YuvRowKernel.inRuntimeHeap(runtime.memory, runtime.limits, runtime.heap)!];
+    const kernels = [false, true].flatMap((simd) => [
+      YuvRowKernel.create({ simd })!,
+      YuvRowKernel.inRuntimeHeap(runtime.memory, runtime.limits, runtime.heap, { simd })!,
+    ]);
+    expect(kernels.map((k) => k.simd)).toEqual([false, false, true, true]);
     for (const kernel of kernels) {
       expect(kernel).toBeDefined();
       const size = w * h + Math.ceil(w / 2) * Math.ceil(h / 2) * 2;
@@ -63,6 +68,7 @@ describe('the WebAssembly row kernel of the YUV fill', () => {
       out.fill(-1);
       expect(kernel.covers(image.planes, out)).toBe(true);
       const got = fillDetectorInputFromYuv(image, out, kernel);
+      expect(kernel.picking).toBe(kernel.simd && picks);
       expect([got.width, got.height]).toEqual([expected.width, expected.height]);
       expect(out.reduce((n, v, i) => (v === expected.input[i] ? n : n + 1), 0)).toBe(0);
     }
