@@ -1,7 +1,7 @@
 """Trains the document detector on synthetic scenes (CPU, seeded).
 
 usage: train.py [--steps N] [--minutes M] [--batch B] [--workers W] [--threads T] [--seed S]
-                [--cache DIR] [--resume | --init FILE]
+                [--cache DIR] [--hard-list FILE] [--resume | --init FILE]
 
 Scenes come from the render cache (render_cache.py, with --cache: each cached frame is
 reused with cheap augmentation) or are rendered on the fly by the worker processes with
@@ -115,8 +115,11 @@ class SceneStream(torch.utils.data.IterableDataset):
 SMALL_DOCUMENT = 0.3  # longer side of the box over the frame: the cache group "small"
 
 
-def cache_group(e):
-    """An entry's sampling group: "small" for a document under SMALL_DOCUMENT of the frame, else its family."""
+def cache_group(e, hard=frozenset()):
+    """An entry's sampling group: "hard" for a scene listed in `hard` (score_cache.py), "small"
+    for a document under SMALL_DOCUMENT of the frame, else its family."""
+    if e['file'] in hard:
+        return 'hard'
     b = e['box']
     if b and max((b[2] - b[0]) / e['width'], (b[3] - b[1]) / e['height']) < SMALL_DOCUMENT:
         return 'small'
@@ -130,9 +133,9 @@ class CachedStream(torch.utils.data.IterableDataset):
 
     REREAD = 3000
 
-    def __init__(self, seed, cache, noise_bank, weights=None, strip_share=0.0):
+    def __init__(self, seed, cache, noise_bank, weights=None, strip_share=0.0, hard=frozenset()):
         self.seed, self.cache, self.noise, self.weights = seed, cache, noise_bank, weights or {}
-        self.strip_share = strip_share
+        self.strip_share, self.hard = strip_share, hard
 
     def __iter__(self):
         info = torch.utils.data.get_worker_info()
@@ -143,7 +146,7 @@ class CachedStream(torch.utils.data.IterableDataset):
             if n % self.REREAD == 0:
                 groups = {}
                 for e in render_cache.read_index(self.cache):
-                    groups.setdefault(cache_group(e), []).append(e)
+                    groups.setdefault(cache_group(e, self.hard), []).append(e)
                 names = sorted(groups)
                 p = np.array([len(groups[g]) * self.weights.get(g, 1.0) for g in names], np.float64)
                 p /= p.sum()
@@ -290,6 +293,7 @@ def main():
     ap.add_argument('--threads', type=int, default=4, help='torch threads')
     ap.add_argument('--cache', help='train on the scenes of this render cache (render_cache.py), augmented')
     ap.add_argument('--cache-weights', type=json.loads, help='draw cache groups (families, "small" documents) this many times as often, e.g. {"small": 3}')
+    ap.add_argument('--hard-list', help='score_cache.py output: its hard scenes form the cache group "hard" (weigh it with --cache-weights)')
     ap.add_argument('--strip-share', type=float, default=0.0, help='share of cached scenes with a document replaced by a background strip beside it (no document)')
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--seed', type=int, default=20261219)
@@ -345,9 +349,15 @@ def main():
     ema = Ema(model, 0.998)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
     # A resumed run draws new scenes rather than replaying the first run's stream.
-    stream = CachedStream(args.seed + start_step, args.cache, assets.noise, args.cache_weights, args.strip_share) if args.cache else SceneStream(args.seed + start_step, assets)
+    hard = frozenset()
+    if args.hard_list:
+        with open(args.hard_list) as f:
+            hard = frozenset(json.load(f)['hard'])
+    stream = (CachedStream(args.seed + start_step, args.cache, assets.noise, args.cache_weights, args.strip_share, hard)
+              if args.cache else SceneStream(args.seed + start_step, assets))
     if args.cache:
-        print(f'render cache {args.cache}: {len(render_cache.read_index(args.cache))} scenes', flush=True)
+        print(f'render cache {args.cache}: {len(render_cache.read_index(args.cache))} scenes'
+              + (f', {len(hard)} of them in the group "hard"' if hard else ''), flush=True)
     loader = torch.utils.data.DataLoader(stream, batch_size=args.batch, num_workers=args.workers,
                                          worker_init_fn=worker_init, persistent_workers=True, prefetch_factor=4)
     t0 = time.time()
