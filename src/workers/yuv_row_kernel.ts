@@ -24,11 +24,11 @@ const PAGE = 65536;
 const XS = 0;
 const CXS = XS + INPUT_SIZE * 4;
 const LUT = CXS + INPUT_SIZE * 4;
-/** The column offsets and the clamp table, at the start of the kernel's memory or of a block of the runtime's. */
 /** Per group of four columns (SIMD): their first luma and chroma offsets and two byte masks, 48 bytes. */
 const GROUPS = Math.ceil((LUT + CHANNEL_TABLE.length * 4) / 16) * 16;
 const GROUP_BYTES = 48;
 const GROUP_COUNT = INPUT_SIZE / 4;
+/** The column offsets, the clamp table and the groups, at the start of the kernel's memory or of a block of the runtime's. */
 const TABLES_BYTES = GROUPS + GROUP_COUNT * GROUP_BYTES;
 /**
  * Bytes a frame buffer holds beyond the frame: the SIMD row loads 16 bytes from a group's first
@@ -114,16 +114,19 @@ function body(): number[] {
   return [...uleb(locals.length + code.length), ...locals, ...code];
 }
 
-// The same row four pixels at a time with 128-bit SIMD: the samples are gathered one by one,
-// the conversion runs on four lanes, the clamp is a min and a max and the scaling a division
-// by 255 (the correctly rounded float of v / 255, which is what the clamp table holds: the
-// table is not read), and the three channels are interleaved by shuffles into three stores.
+// The same row four pixels at a time with 128-bit SIMD: the samples are gathered one by one or
+// picked from 16-byte loads, the conversion runs on four lanes, the clamp is a min and a max and
+// the scaling a division by 255 (the correctly rounded float of v / 255, which is what the clamp
+// table holds: the table is not read), and the three channels are interleaved by shuffles into
+// three stores.
 const simd = (op: number, ...imm: number[]) => [0xfd, ...uleb(op), ...imm];
+const V128_LOAD = (offset = 0) => simd(0x00, 0, ...uleb(offset));
 const V128_STORE = (offset: number) => simd(0x0b, 0, ...uleb(offset));
 const i32x4 = (v: number) => simd(0x0c, ...Array.from(new Uint8Array(new Int32Array([v, v, v, v]).buffer)));
 const f32x4 = (v: number) => simd(0x0c, ...Array.from(new Uint8Array(new Float32Array([v, v, v, v]).buffer)));
 /** `i8x16.shuffle` picking 32-bit lanes: 0–3 from the first vector, 4–7 from the second. */
 const shuffle32 = (...lanes: number[]) => simd(0x0d, ...lanes.flatMap((l) => [l * 4, l * 4 + 1, l * 4 + 2, l * 4 + 3]));
+const SWIZZLE = simd(0x0e);
 const SPLAT = simd(0x11);
 const REPLACE = (lane: number) => simd(0x1c, lane);
 const VADD = simd(0xae);
@@ -136,8 +139,6 @@ const VCONVERT = simd(0xfa);
 const VDIV = simd(0xe7);
 
 const [SC, SD, SE, SR, SG, SB, SEND] = [7, 8, 9, 10, 11, 12, 13];
-const SWIZZLE = simd(0x0e);
-const V128_LOAD = (offset = 0) => simd(0x00, 0, ...uleb(offset));
 /** The four samples at plane + the offsets at table[0..3] (i32 loads), as one vector. */
 function gather(plane: number, table: number): number[] {
   const sample = (lane: number) => [...get(plane), ...get(table), ...load(lane * 4), ADD, ...load8u];

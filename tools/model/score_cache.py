@@ -22,7 +22,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, HERE)
 from detector_net import DetectorNet, load_weights  # noqa: E402
 import render_cache  # noqa: E402
-from train import THRESHOLD, iou_giou, model_sample, to_input  # noqa: E402
+from train import THRESHOLD, _as_tensors, iou_giou, model_sample, to_input  # noqa: E402
 
 WORK = os.path.join(HERE, '.work')
 
@@ -40,9 +40,7 @@ class CacheFrames(torch.utils.data.Dataset):
             frame = np.asarray(Image.open(e['path']).convert('RGB'))
         except OSError:
             return torch.zeros(640, 640, 3, dtype=torch.uint8), torch.zeros(4), torch.tensor(-1.0)
-        inp, box = model_sample(frame, tuple(e['box']) if e['box'] else None)
-        has = box is not None
-        return torch.from_numpy(np.ascontiguousarray(inp)), torch.tensor(box if has else (0, 0, 0, 0), dtype=torch.float32), torch.tensor(float(has))
+        return _as_tensors(*model_sample(frame, tuple(e['box']) if e['box'] else None))
 
 
 def main():
