@@ -16,6 +16,14 @@
 - tilted: a frame-filling document photographed at an angle: turned 4-15 degrees and
   keystoned up to 20 %, the crop cutting into three or four of its edges in nearly all of them,
   so that triangles of background show in the frame's corners while the page covers 75-97 % of it;
+- crop: a gallery picture cropped tightly around one document, so that the frame takes the
+  document's own shape (a receipt's crop is tall and narrow, a ticket's wide) and the page
+  covers 78-98 % of it: in some the crop shows all four corners with thin margins, in the
+  others it cuts into one or more edges; turned up to about 12 degrees and keystoned, some
+  of them small;
+- cstrip: no document: a band of desk or floor with objects cut by its borders (a keyboard's
+  corner, a phone, a notebook, a mug's rim, a cable), the clutter real desks have at the edge
+  of a background strip;
 - strip: no document: a band of a standard scene beside its document, cut as a frame of its
   own (a desk edge, a hand, a strip of floor beside the page, stretched to the detector's
   square like any gallery picture). Training cuts these from cached scenes (train.py
@@ -34,10 +42,10 @@ import scenes
 from scenes import rand_color
 
 # Training shares of the families.
-TRAIN_SHARES = {'standard': 0.5, 'fill': 0.22, 'odd': 0.12, 'hardneg': 0.08, 'lowcon': 0.08}
+TRAIN_SHARES = {'standard': 0.46, 'fill': 0.2, 'odd': 0.11, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
-SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150}
-FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6}
+SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150}
+FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -213,6 +221,65 @@ def render_fill(rng, assets, frame_size=None, quad_fn=fill_quad):
             scenes.draw_fingers(rng, im, quad, fw, fh)
         return scenes.camera_effects(rng, im, assets), box, kind
     return scenes.render_scene(rng, assets, frame_size=(fw, fh), with_document=True, frac=0.9)
+
+
+# ---- tight crops around one document ---------------------------------------------------------
+
+CROP_WEIGHTS = (0.4, 0.25, 0.15, 0.0, 0.2)  # page, receipt, card, photo, real page
+CROP_COVER = (0.78, 0.98)
+CROP_FRAMED = 0.4  # share of crops that show all four corners
+
+
+def crop_quad(rng, fw, fh):
+    """Corners of a document in a crop of about its own shape: all four inside the frame with
+    thin margins (framed), or at least one beyond the border, covering 78-98 % of the frame;
+    drawn again until it does (after 40 draws the last one is kept)."""
+    framed = rng.random() < CROP_FRAMED
+    for _ in range(40):
+        s = rng.uniform(0.88, 0.99) if framed else rng.uniform(0.96, 1.15)
+        pts = np.array([[-fw / 2, -fh / 2], [fw / 2, -fh / 2], [fw / 2, fh / 2], [-fw / 2, fh / 2]], np.float64) * s
+        pts *= np.array([rng.uniform(0.94, 1.06), 1.0])
+        scenes.keystone(pts, rng.uniform(0, 0.18) if rng.random() < 0.7 else 0.0, rng.integers(4))
+        ang = rng.normal(0, math.radians(5)) if rng.random() < 0.7 else math.radians(rng.uniform(-12, 12))
+        c, sn = math.cos(ang), math.sin(ang)
+        pts = pts @ np.array([[c, sn], [-sn, c]])
+        pts += rng.normal(0, 0.006, pts.shape) * np.array([fw, fh])
+        pts += np.array([fw / 2 + rng.normal(0, 0.025) * fw, fh / 2 + rng.normal(0, 0.025) * fh])
+        inside = bool(((pts[:, 0] >= 0) & (pts[:, 0] <= fw) & (pts[:, 1] >= 0) & (pts[:, 1] <= fh)).all())
+        if inside == framed and CROP_COVER[0] <= cover_share(pts, fw, fh) <= CROP_COVER[1]:
+            return pts
+    return pts
+
+
+def render_crop(rng, assets):
+    for _ in range(8):
+        kind, doc, mask = scenes.make_document(rng, assets, int(rng.uniform(300, 1000)), None, CROP_WEIGHTS)
+        if rng.random() < 0.2:  # a sheet lying across the picture
+            doc, mask = doc.transpose(Image.ROTATE_90), mask.transpose(Image.ROTATE_90)
+        aspect = float(np.clip(doc.size[0] / doc.size[1] * math.exp(rng.uniform(math.log(0.85), math.log(1.18))), 1 / 3, 3))
+        short = rng.uniform(150, 320) if rng.random() < 0.3 else rng.uniform(320, 900)
+        w, h = (short * aspect, short) if aspect >= 1 else (short, short / aspect)
+        k = min(1.0, 1280 / max(w, h))
+        size = (max(150, int(w * k)), max(150, int(h * k)))
+        fw, fh = render_size(size)
+        im, _photo = fill_background(rng, assets, fw, fh)
+        quad = crop_quad(rng, fw, fh)
+        label = mask
+        if kind in ('page', 'real') and rng.random() < 0.15:
+            doc, mask = scenes.curl(rng, doc, mask)
+            label = mask
+        wlabel = paste_document(rng, im, doc, mask, label, quad, 0.3)
+        box = label_box(np.asarray(wlabel) > 127)
+        if box is None:
+            continue
+        contrast = scenes.edge_contrast(im, wlabel)
+        if contrast is not None and contrast < scenes.MIN_EDGE_CONTRAST:
+            continue
+        if rng.random() < 0.35:
+            scenes.draw_fingers(rng, im, quad, fw, fh)
+        frame, box = shrink(scenes.camera_effects(rng, im, assets), box, size)
+        return frame, box, kind
+    return render_fill(rng, assets)
 
 
 # ---- odd frame shapes -------------------------------------------------------------------------
@@ -445,8 +512,69 @@ def render_strip(rng, assets):
             return strip, None, 'none'
 
 
+def edge_object(rng, assets, im, cx, cy, s):
+    """One desk object centred at (cx, cy), about s pixels across."""
+    d = ImageDraw.Draw(im, 'RGBA')
+    kind = rng.choice(['keyboard', 'phone', 'wallet', 'notebook', 'book', 'mug', 'cable', 'plate'],
+                      p=[0.2, 0.14, 0.12, 0.14, 0.1, 0.12, 0.1, 0.08])
+    if kind == 'keyboard':
+        scenes.draw_keyboard(rng, d, cx, cy, s * 0.6)
+        return
+    if kind in ('mug', 'plate'):  # a rim seen from above: a ring, its inside darker or a drink
+        r = s * (0.35 if kind == 'mug' else 0.6)
+        col = rand_color(rng, 180, 255) if rng.random() < 0.6 else rand_color(rng)
+        inner = rand_color(rng, 20, 120) if kind == 'mug' else tuple(int(v * 0.92) for v in col)
+        d.ellipse([cx - r, cy - r, cx + r, cy + r], fill=col + (255,))
+        ri = r * rng.uniform(0.78, 0.9)
+        d.ellipse([cx - ri, cy - ri, cx + ri, cy + ri], fill=inner + (255,))
+        return
+    if kind == 'cable':
+        ang = rng.uniform(0, math.pi)
+        n = 8
+        pts, x, y = [], cx - math.cos(ang) * s, cy - math.sin(ang) * s
+        for _ in range(n):
+            pts.append((x, y))
+            ang += rng.normal(0, 0.35)
+            x, y = x + math.cos(ang) * s * 0.3, y + math.sin(ang) * s * 0.3
+        d.line(pts, fill=(rand_color(rng, 0, 60) if rng.random() < 0.7 else rand_color(rng, 200, 250)) + (255,),
+               width=max(2, int(s * rng.uniform(0.02, 0.05))), joint='curve')
+        return
+    if kind == 'phone':
+        sprite = scenes.phone_sprite(rng, s * 1.2)
+    elif kind == 'wallet':
+        sprite = scenes.wallet_sprite(rng, s)
+    elif kind == 'notebook':
+        sprite = notebook_sprite(rng, max(8, int(s * 0.72)), max(8, int(s)))
+    else:
+        sprite = book_sprite(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(16, int(s)))
+    sprite = sprite.rotate(rng.normal(0, 15) if rng.random() < 0.6 else rng.uniform(0, 360), Image.BILINEAR, expand=True)
+    im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
+
+
+def render_cstrip(rng, assets):
+    aspect = math.exp(rng.uniform(math.log(1.5), math.log(6)))
+    long = rng.uniform(240, 640) if rng.random() < 0.3 else rng.uniform(640, 1280)
+    size = (int(long), max(40, int(long / aspect)))
+    if rng.random() < 0.5:
+        size = size[::-1]
+    fw, fh = render_size(size) if min(size) >= 150 else size
+    im = hardneg_background(rng, assets, fw, fh) if rng.random() < 0.4 else scenes.background(rng, assets, fw, fh)[0]
+    short = min(fw, fh)
+    for _ in range(int(rng.integers(1, 4))):
+        # Centred near a border so that the frame cuts the object, as a strip's edge cuts the desk.
+        side = rng.integers(4)
+        t = rng.uniform(0.05, 0.95)
+        off = rng.uniform(-0.3, 0.3) * short
+        cx, cy = [(off, t * fh), (fw - off, t * fh), (t * fw, off), (t * fw, fh - off)][side]
+        edge_object(rng, assets, im, cx, cy, rng.uniform(0.6, 2.0) * short)
+    im = scenes.clutter(rng, assets, im, int(rng.integers(0, 2)))
+    frame = scenes.camera_effects(rng, im, assets)
+    frame, _ = shrink(frame, None, size)
+    return frame, None, 'none'
+
+
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
-             'tilted': render_tilted}
+             'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip}
 
 
 def render(rng, assets, family, frac=None):
