@@ -196,6 +196,26 @@ def render_tilted(rng, assets):
     return render_fill(rng, assets, quad_fn=tilted_quad)
 
 
+def place_close_sheet(rng, im, kind, doc, mask, quad, fingers_p):
+    """Pastes a close-up sheet onto `quad` (pages sometimes curled), then fingers over its edges
+    with probability `fingers_p`; returns its label box, or None when too little of it shows or
+    its edge hardly stands out from the background (the caller draws again)."""
+    label = mask
+    if kind in ('page', 'real') and rng.random() < 0.15:
+        doc, mask = scenes.curl(rng, doc, mask)
+        label = mask
+    wlabel = paste_document(rng, im, doc, mask, label, quad, 0.3)
+    box = label_box(np.asarray(wlabel) > 127)
+    if box is None:
+        return None
+    contrast = scenes.edge_contrast(im, wlabel)
+    if contrast is not None and contrast < scenes.MIN_EDGE_CONTRAST:
+        return None
+    if rng.random() < fingers_p:
+        scenes.draw_fingers(rng, im, quad, im.size[0], im.size[1])
+    return box
+
+
 def render_fill(rng, assets, frame_size=None, quad_fn=fill_quad):
     fw, fh = frame_size or camera_size(rng)
     for _ in range(8):
@@ -206,19 +226,9 @@ def render_fill(rng, assets, frame_size=None, quad_fn=fill_quad):
         # Turn the sheet to the frame's orientation; the warp stretches it to the quad.
         if (doc.size[0] > doc.size[1]) != (np.ptp(quad[:, 0]) > np.ptp(quad[:, 1])):
             doc, mask = doc.transpose(Image.ROTATE_90), mask.transpose(Image.ROTATE_90)
-        label = mask
-        if kind in ('page', 'real') and rng.random() < 0.15:
-            doc, mask = scenes.curl(rng, doc, mask)
-            label = mask
-        wlabel = paste_document(rng, im, doc, mask, label, quad, 0.3)
-        box = label_box(np.asarray(wlabel) > 127)
+        box = place_close_sheet(rng, im, kind, doc, mask, quad, 0.45)
         if box is None:
             continue
-        contrast = scenes.edge_contrast(im, wlabel)
-        if contrast is not None and contrast < scenes.MIN_EDGE_CONTRAST:
-            continue
-        if rng.random() < 0.45:
-            scenes.draw_fingers(rng, im, quad, fw, fh)
         return scenes.camera_effects(rng, im, assets), box, kind
     return scenes.render_scene(rng, assets, frame_size=(fw, fh), with_document=True, frac=0.9)
 
@@ -264,19 +274,9 @@ def render_crop(rng, assets):
         fw, fh = render_size(size)
         im, _photo = fill_background(rng, assets, fw, fh)
         quad = crop_quad(rng, fw, fh)
-        label = mask
-        if kind in ('page', 'real') and rng.random() < 0.15:
-            doc, mask = scenes.curl(rng, doc, mask)
-            label = mask
-        wlabel = paste_document(rng, im, doc, mask, label, quad, 0.3)
-        box = label_box(np.asarray(wlabel) > 127)
+        box = place_close_sheet(rng, im, kind, doc, mask, quad, 0.35)
         if box is None:
             continue
-        contrast = scenes.edge_contrast(im, wlabel)
-        if contrast is not None and contrast < scenes.MIN_EDGE_CONTRAST:
-            continue
-        if rng.random() < 0.35:
-            scenes.draw_fingers(rng, im, quad, fw, fh)
         frame, box = shrink(scenes.camera_effects(rng, im, assets), box, size)
         return frame, box, kind
     return render_fill(rng, assets)
