@@ -71,7 +71,12 @@ def odd_size(rng, small=None):
     aspect = math.exp(rng.uniform(math.log(1 / 3), math.log(3)))
     if small is None:
         small = rng.random() < 0.35
-    short = rng.uniform(150, 320) if small else rng.uniform(300, 720)
+    return gallery_size(aspect, rng.uniform(150, 320) if small else rng.uniform(300, 720))
+
+
+def gallery_size(aspect, short):
+    """(width, height) of a picture of `aspect` (width over height) with its shorter side
+    `short`, scaled down to at most 1280 on its longer side and kept at least 150 on each."""
     w, h = (short * aspect, short) if aspect >= 1 else (short, short / aspect)
     scale = min(1.0, 1280 / max(w, h))
     return max(150, int(w * scale)), max(150, int(h * scale))
@@ -267,10 +272,7 @@ def render_crop(rng, assets):
         if rng.random() < 0.2:  # a sheet lying across the picture
             doc, mask = doc.transpose(Image.ROTATE_90), mask.transpose(Image.ROTATE_90)
         aspect = float(np.clip(doc.size[0] / doc.size[1] * math.exp(rng.uniform(math.log(0.85), math.log(1.18))), 1 / 3, 3))
-        short = rng.uniform(150, 320) if rng.random() < 0.3 else rng.uniform(320, 900)
-        w, h = (short * aspect, short) if aspect >= 1 else (short, short / aspect)
-        k = min(1.0, 1280 / max(w, h))
-        size = (max(150, int(w * k)), max(150, int(h * k)))
+        size = gallery_size(aspect, rng.uniform(150, 320) if rng.random() < 0.3 else rng.uniform(320, 900))
         fw, fh = render_size(size)
         im, _photo = fill_background(rng, assets, fw, fh)
         quad = crop_quad(rng, fw, fh)
@@ -530,9 +532,8 @@ def edge_object(rng, assets, im, cx, cy, s):
         return
     if kind == 'cable':
         ang = rng.uniform(0, math.pi)
-        n = 8
         pts, x, y = [], cx - math.cos(ang) * s, cy - math.sin(ang) * s
-        for _ in range(n):
+        for _ in range(8):
             pts.append((x, y))
             ang += rng.normal(0, 0.35)
             x, y = x + math.cos(ang) * s * 0.3, y + math.sin(ang) * s * 0.3
