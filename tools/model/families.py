@@ -21,6 +21,10 @@
   covers 78-98 % of it: in some the crop shows all four corners with thin margins, in the
   others it cuts into one or more edges; turned up to about 12 degrees and keystoned, some
   of them small;
+- turned: a sheet turned 18-45 degrees, held close so that its bounds fill 80-100 % of the
+  frame (a camera frame, or a gallery crop around those bounds), the frame's corners showing
+  four triangles of background: pages, receipts, cards and tags (a tinted ticket with big
+  print, a punched hole and a perforation), often held by a hand over a busy background;
 - cstrip: no document: a band of desk or floor with objects cut by its borders (a keyboard's
   corner, a phone, a notebook, a mug's rim, a cable), the clutter real desks have at the edge
   of a background strip;
@@ -42,10 +46,13 @@ import scenes
 from scenes import rand_color
 
 # Training shares of the families.
-TRAIN_SHARES = {'standard': 0.46, 'fill': 0.2, 'odd': 0.11, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03}
+TRAIN_SHARES = {'standard': 0.44, 'fill': 0.19, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
+                'turned': 0.04}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
-SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150}
-FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8}
+SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150,
+              'turned': 150}
+FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8,
+                'turned': 9}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -280,6 +287,108 @@ def render_crop(rng, assets):
         if box is None:
             continue
         frame, box = shrink(scenes.camera_effects(rng, im, assets), box, size)
+        return frame, box, kind
+    return render_fill(rng, assets)
+
+
+# ---- sheets turned far, held close ------------------------------------------------------------
+
+TURN_DEGREES = (18.0, 45.0)
+TURNED_BOUNDS = (0.8, 1.0)  # share of the frame's width or height the sheet's bounds span
+TURNED_WEIGHTS = (0.3, 0.15, 0.15, 0.0, 0.1, 0.3)  # page, receipt, card, photo, real page, tag
+TAG_TINTS = [(238, 214, 150), (245, 225, 170), (250, 200, 190), (200, 225, 245), (215, 240, 200), (250, 240, 210)]
+
+
+def make_tag(rng, assets, long_px):
+    """A tag or ticket: tinted card, tall, with big bold print, a punched hole near one end and
+    a perforation across it (two halves printed alike)."""
+    h = int(long_px)
+    w = max(24, int(h / rng.uniform(1.6, 2.6)))
+    tint = np.array(TAG_TINTS[rng.integers(len(TAG_TINTS))], np.float32) + rng.normal(0, 8, 3)
+    im = Image.new('RGB', (w, h), tuple(int(v) for v in np.clip(tint, 0, 255)))
+    d = ImageDraw.Draw(im)
+    ink = rand_color(rng, 0, 70)
+    accent = (int(rng.uniform(150, 230)), int(rng.uniform(20, 80)), int(rng.uniform(20, 80)))
+    for half in (0, 1):
+        top = half * h / 2
+        big = assets.font(rng, h * rng.uniform(0.04, 0.07))
+        d.text((w * 0.25, top + h * 0.08), str(int(rng.integers(100, 1000))), fill=accent, font=big)
+        d.text((w * 0.08, top + h * 0.17), scenes.text_line(rng, 2).upper(), fill=ink, font=big)
+        scenes.draw_text_block(rng, assets, d, w * 0.08, top + h * 0.27, w * 0.92, top + h * 0.46,
+                               True, ink, max(3, h * 0.02))
+    y = h / 2
+    for x in np.arange(0, w, max(4, w / 30)):  # perforation
+        d.line([(x, y), (x + max(2, w / 60), y)], fill=tuple(int(v * 0.7) for v in tint), width=max(1, h // 300))
+    mask = Image.new('L', (w, h), 0)
+    md = ImageDraw.Draw(mask)
+    md.rounded_rectangle([0, 0, w - 1, h - 1], radius=int(w * rng.uniform(0.0, 0.06)), fill=255)
+    if rng.random() < 0.5:  # cut corners at the top, as on a luggage tag
+        c = w * rng.uniform(0.1, 0.2)
+        md.polygon([(0, 0), (c, 0), (0, c)], fill=0)
+        md.polygon([(w, 0), (w - c, 0), (w, c)], fill=0)
+    r = w * rng.uniform(0.03, 0.06)
+    md.ellipse([w * 0.2 - r, h * 0.04 - r, w * 0.2 + r, h * 0.04 + r], fill=0)  # the hole shows what lies under
+    return im, mask
+
+
+def turned_outline(rng, tw, th):
+    """Corners of a tw x th sheet turned 18-45 degrees (either way), slightly keystoned, centred
+    on the middle of its bounds."""
+    pts = np.array([[-tw / 2, -th / 2], [tw / 2, -th / 2], [tw / 2, th / 2], [-tw / 2, th / 2]], np.float64)
+    scenes.keystone(pts, rng.uniform(0, 0.15) if rng.random() < 0.7 else 0.0, rng.integers(4))
+    pts += rng.normal(0, 0.01, pts.shape) * np.array([tw, th])
+    ang = math.radians(rng.uniform(*TURN_DEGREES)) * (1 if rng.random() < 0.5 else -1)
+    c, sn = math.cos(ang), math.sin(ang)
+    pts = pts @ np.array([[c, sn], [-sn, c]])
+    return pts - (pts.max(axis=0) + pts.min(axis=0)) / 2
+
+
+def fit_turned(rng, pts, fw, fh):
+    """The outline scaled so that its bounds span 80-100 % of the frame's width or height (a
+    quarter of them up to 12 % more, the overhang cut by the border), near the frame's middle."""
+    scale = rng.uniform(*TURNED_BOUNDS) / max(np.ptp(pts[:, 0]) / fw, np.ptp(pts[:, 1]) / fh)
+    if rng.random() < 0.25:
+        scale *= rng.uniform(1.0, 1.12)
+    return pts * scale + np.array([fw / 2 + rng.normal(0, 0.03) * fw, fh / 2 + rng.normal(0, 0.03) * fh])
+
+
+def turned_document(rng, assets, long_px):
+    if rng.random() < TURNED_WEIGHTS[5] / sum(TURNED_WEIGHTS):
+        doc, mask = make_tag(rng, assets, long_px)
+        return 'card', doc, mask
+    kind, doc, mask = scenes.make_document(rng, assets, long_px, None, TURNED_WEIGHTS[:5])
+    if rng.random() < 0.25:
+        doc = match_paper(rng, doc, TAG_TINTS[rng.integers(len(TAG_TINTS))])
+    return kind, doc, mask
+
+
+def render_turned(rng, assets):
+    for _ in range(8):
+        kind, doc, mask = turned_document(rng, assets, int(rng.uniform(300, 1000)))
+        outline = turned_outline(rng, doc.size[0], doc.size[1])
+        if rng.random() < 0.45:  # a gallery crop of about the turned sheet's bounds
+            aspect = np.ptp(outline[:, 0]) / np.ptp(outline[:, 1]) * math.exp(rng.uniform(math.log(0.9), math.log(1.1)))
+            size = gallery_size(float(np.clip(aspect, 1 / 3, 3)), rng.uniform(150, 320) if rng.random() < 0.3 else rng.uniform(320, 900))
+            fw, fh = render_size(size)
+        else:
+            size = None
+            fw, fh = camera_size(rng)
+        im, _photo = fill_background(rng, assets, fw, fh)
+        if rng.random() < 0.25:  # dark clothing behind part of the frame
+            cloth = dark_cloth(rng, fw, fh)
+            m = Image.new('L', (fw, fh), 0)
+            x = int(rng.uniform(0.2, 0.8) * fw)
+            ImageDraw.Draw(m).rectangle([x, 0, fw, fh] if rng.random() < 0.5 else [0, 0, x, fh], fill=255)
+            im.paste(cloth, (0, 0), m)
+        if rng.random() < 0.35:
+            im = hand_band(rng, im)
+        quad = fit_turned(rng, outline, fw, fh)
+        box = place_close_sheet(rng, im, kind, doc, mask, quad, 0.5)
+        if box is None:
+            continue
+        frame = scenes.camera_effects(rng, im, assets)
+        if size is not None:
+            frame, box = shrink(frame, box, size)
         return frame, box, kind
     return render_fill(rng, assets)
 
@@ -575,7 +684,8 @@ def render_cstrip(rng, assets):
 
 
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
-             'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip}
+             'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip,
+             'turned': render_turned}
 
 
 def render(rng, assets, family, frac=None):
