@@ -165,8 +165,7 @@ def fill_quad(rng, fw, fh):
     k = rng.uniform(0, 0.08) if rng.random() < 0.6 else 0.0  # keystone: one side shorter
     scenes.keystone(pts, k, rng.integers(4))
     ang = rng.normal(0, math.radians(2.5))
-    c, s = math.cos(ang), math.sin(ang)
-    pts = pts @ np.array([[c, s], [-s, c]])
+    pts = scenes.turn(pts, ang)
     pts += rng.normal(0, 0.006, pts.shape) * np.array([fw, fh])
     return pts + centre
 
@@ -191,12 +190,11 @@ def tilted_quad(rng, fw, fh):
     after 30 draws outside that range the last one is kept."""
     for _ in range(30):
         s = rng.uniform(0.9, 1.2)
-        pts = np.array([[-fw / 2, -fh / 2], [fw / 2, -fh / 2], [fw / 2, fh / 2], [-fw / 2, fh / 2]], np.float64) * s
+        pts = scenes.centred_rect(fw, fh) * s
         pts *= np.array([rng.uniform(0.92, 1.08), 1.0])
         scenes.keystone(pts, rng.uniform(0, 0.2), rng.integers(4))
         ang = math.radians(rng.uniform(*TILT_DEGREES)) * (1 if rng.random() < 0.5 else -1)
-        c, sn = math.cos(ang), math.sin(ang)
-        pts = pts @ np.array([[c, sn], [-sn, c]])
+        pts = scenes.turn(pts, ang)
         pts += rng.normal(0, 0.006, pts.shape) * np.array([fw, fh])
         pts += np.array([fw / 2 + rng.normal(0, 0.03) * fw, fh / 2 + rng.normal(0, 0.03) * fh])
         if TILTED_COVER[0] <= cover_share(pts, fw, fh) <= TILTED_COVER[1]:
@@ -259,12 +257,11 @@ def crop_quad(rng, fw, fh):
     framed = rng.random() < CROP_FRAMED
     for _ in range(40):
         s = rng.uniform(0.88, 0.99) if framed else rng.uniform(0.96, 1.15)
-        pts = np.array([[-fw / 2, -fh / 2], [fw / 2, -fh / 2], [fw / 2, fh / 2], [-fw / 2, fh / 2]], np.float64) * s
+        pts = scenes.centred_rect(fw, fh) * s
         pts *= np.array([rng.uniform(0.94, 1.06), 1.0])
         scenes.keystone(pts, rng.uniform(0, 0.18) if rng.random() < 0.7 else 0.0, rng.integers(4))
         ang = rng.normal(0, math.radians(5)) if rng.random() < 0.7 else math.radians(rng.uniform(-12, 12))
-        c, sn = math.cos(ang), math.sin(ang)
-        pts = pts @ np.array([[c, sn], [-sn, c]])
+        pts = scenes.turn(pts, ang)
         pts += rng.normal(0, 0.006, pts.shape) * np.array([fw, fh])
         pts += np.array([fw / 2 + rng.normal(0, 0.025) * fw, fh / 2 + rng.normal(0, 0.025) * fh])
         inside = bool(((pts[:, 0] >= 0) & (pts[:, 0] <= fw) & (pts[:, 1] >= 0) & (pts[:, 1] <= fh)).all())
@@ -334,12 +331,11 @@ def make_tag(rng, assets, long_px):
 def turned_outline(rng, tw, th):
     """Corners of a tw x th sheet turned 18-45 degrees (either way), slightly keystoned, centred
     on the middle of its bounds."""
-    pts = np.array([[-tw / 2, -th / 2], [tw / 2, -th / 2], [tw / 2, th / 2], [-tw / 2, th / 2]], np.float64)
+    pts = scenes.centred_rect(tw, th)
     scenes.keystone(pts, rng.uniform(0, 0.15) if rng.random() < 0.7 else 0.0, rng.integers(4))
     pts += rng.normal(0, 0.01, pts.shape) * np.array([tw, th])
     ang = math.radians(rng.uniform(*TURN_DEGREES)) * (1 if rng.random() < 0.5 else -1)
-    c, sn = math.cos(ang), math.sin(ang)
-    pts = pts @ np.array([[c, sn], [-sn, c]])
+    pts = scenes.turn(pts, ang)
     return pts - (pts.max(axis=0) + pts.min(axis=0)) / 2
 
 

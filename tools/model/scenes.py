@@ -555,6 +555,17 @@ def add_board(rng, im, mask):
     return board, bmask, label
 
 
+def centred_rect(w, h):
+    """Corners [4, 2] of a w x h rectangle centred on the origin: top-left, top-right, bottom-right, bottom-left."""
+    return np.array([[-w / 2, -h / 2], [w / 2, -h / 2], [w / 2, h / 2], [-w / 2, h / 2]], np.float64)
+
+
+def turn(pts, ang):
+    """Points [N, 2] turned by `ang` radians about the origin."""
+    c, s = math.cos(ang), math.sin(ang)
+    return pts @ np.array([[c, s], [-s, c]])
+
+
 def keystone(pts, k, side):
     """Shortens one side of a centred quad [4, 2] (top, bottom, left or right) by the share k, in place."""
     if side == 0:
@@ -576,13 +587,12 @@ def place_quad(rng, tw, th, fw, fh, frac):
         ang = rng.uniform(-math.pi / 4, math.pi / 4)
     else:
         ang = rng.uniform(-math.pi, math.pi)
-    pts = np.array([[-tw / 2, -th / 2], [tw / 2, -th / 2], [tw / 2, th / 2], [-tw / 2, th / 2]], np.float64)
+    pts = centred_rect(tw, th)
     # Keystone (camera tilt) and corner jitter.
     k = rng.uniform(0.0, 0.25) if rng.random() < 0.7 else 0.0
     keystone(pts, k, rng.integers(4))
     pts += rng.normal(0, rng.uniform(0, 0.04), pts.shape) * np.array([tw, th])
-    c, s = math.cos(ang), math.sin(ang)
-    pts = pts @ np.array([[c, s], [-s, c]])
+    pts = turn(pts, ang)
     bw, bh = np.ptp(pts[:, 0]), np.ptp(pts[:, 1])
     scale = frac / max(bw / fw, bh / fh)
     pts *= scale
