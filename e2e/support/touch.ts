@@ -1,10 +1,20 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** The centre of an element, in CSS pixels of the viewport. */
+/**
+ * The centre of an element, in CSS pixels of the viewport, once it has stopped moving: a
+ * screen that is still sliding in would otherwise take the touch somewhere beside it.
+ */
 async function centre(target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('element is not visible');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  let last: { x: number; y: number } | undefined;
+  for (let i = 0; i < 50; i++) {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('element is not visible');
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    if (last && Math.abs(at.x - last.x) < 0.5 && Math.abs(at.y - last.y) < 0.5) return at;
+    last = at;
+    await target.page().waitForTimeout(50);
+  }
+  throw new Error('element kept moving');
 }
 
 /** A finger held still on an element for `ms`, then lifted (Playwright has no long press of its own). */
