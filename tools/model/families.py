@@ -25,6 +25,10 @@
   frame (a camera frame, or a gallery crop around those bounds), the frame's corners showing
   four triangles of background: pages, receipts, cards and tags (a tinted ticket with big
   print, a punched hole and a perforation), often held by a hand over a busy background;
+- padded: a picture padded with bands (a flat colour or the picture blurred) to a 1 : 3-1 : 2
+  or 2 : 1-3 : 1 frame, as gallery apps and shared stories make them, and often cut to about
+  its document's bounds across the bands: close-up and turned sheets, camera scenes, and some
+  with no document;
 - cstrip: no document: a band of desk or floor with objects cut by its borders (a keyboard's
   corner, a phone, a notebook, a mug's rim, a cable), the clutter real desks have at the edge
   of a background strip;
@@ -46,13 +50,13 @@ import scenes
 from scenes import rand_color
 
 # Training shares of the families.
-TRAIN_SHARES = {'standard': 0.44, 'fill': 0.19, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
-                'turned': 0.04}
+TRAIN_SHARES = {'standard': 0.42, 'fill': 0.18, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
+                'turned': 0.04, 'padded': 0.03}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
 SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150,
-              'turned': 150}
+              'turned': 150, 'padded': 150}
 FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8,
-                'turned': 9}
+                'turned': 9, 'padded': 10}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -679,9 +683,109 @@ def render_cstrip(rng, assets):
     return frame, None, 'none'
 
 
+# ---- pictures padded to a tall or wide frame ---------------------------------------------------
+
+PADDED_ASPECT = (2.0, 3.0)  # the frame's longer over shorter side
+PADDED_INNER = (('turned', 0.25), ('fill', 0.15), ('tilted', 0.15), ('crop', 0.1), ('standard', 0.2), ('empty', 0.15))
+
+
+def padded_inner(rng, assets):
+    """The picture inside the bands: a close-up sheet, a camera scene, or one with no document."""
+    inner = pick(rng, PADDED_INNER)
+    if inner == 'empty':
+        if rng.random() < 0.5:
+            return render_hardneg(rng, assets)
+        return scenes.render_scene(rng, assets, with_document=False)
+    if inner == 'standard':
+        return scenes.render_scene(rng, assets, with_document=True)
+    return RENDERERS[inner](rng, assets)
+
+
+def band_fill(rng, frame, w, h):
+    """What fills the bands: a flat colour (the picture's border colour, black, white or grey)
+    or the picture itself enlarged to cover the frame, blurred and dimmed."""
+    mode = pick(rng, (('border', 0.35), ('black', 0.15), ('white', 0.1), ('grey', 0.15), ('blur', 0.25)))
+    if mode == 'blur':
+        im = Image.fromarray(frame)
+        k = max(w / im.size[0], h / im.size[1])
+        im = im.resize((max(w, int(im.size[0] * k + 1)), max(h, int(im.size[1] * k + 1))), Image.BILINEAR)
+        x, y = (im.size[0] - w) // 2, (im.size[1] - h) // 2
+        im = im.crop((x, y, x + w, y + h)).filter(ImageFilter.GaussianBlur(rng.uniform(12, 30)))
+        return Image.fromarray((np.asarray(im, np.float32) * rng.uniform(0.45, 0.9)).astype(np.uint8))
+    if mode == 'border':
+        edge = np.concatenate([frame[0], frame[-1], frame[:, 0], frame[:, -1]]).astype(np.float32)
+        colour = tuple(int(v) for v in edge.mean(axis=0))
+    elif mode == 'grey':
+        g = int(rng.uniform(60, 200))
+        colour = (g, g, g)
+    else:
+        colour = (0, 0, 0) if mode == 'black' else (255, 255, 255)
+    return Image.new('RGB', (w, h), colour)
+
+
+def render_padded(rng, assets):
+    """A picture padded with bands to a 1 : 3-1 : 2 or 2 : 1-3 : 1 frame, as gallery apps and
+    shared stories make them: across the bands the frame is cut to about the document's bounds
+    (margins 0-15 %) or keeps the picture's width, along them the picture sits in the middle or
+    off it; then scaled to a gallery size, some small."""
+    frame, box, kind = padded_inner(rng, assets)
+    h, w = frame.shape[:2]
+    ratio = math.exp(rng.uniform(math.log(PADDED_ASPECT[0]), math.log(PADDED_ASPECT[1])))
+    tall = rng.random() < 0.5
+    # Across the bands (x for a tall frame, y for a wide one): cut to the document's bounds or not.
+    across, along = (w, h) if tall else (h, w)
+    lo, hi = 0, across
+    if rng.random() < 0.65:
+        if box is not None:
+            b0, b1 = (box[0], box[2]) if tall else (box[1], box[3])
+            m = (b1 - b0) * rng.uniform(0.0, 0.15)
+            lo, hi = int(max(0, b0 - m)), int(min(across, math.ceil(b1 + m)))
+        else:
+            keep = int(across * rng.uniform(0.5, 1.0))
+            lo = int(rng.uniform(0, across - keep))
+            hi = lo + keep
+    size_across = hi - lo
+    size_along = int(size_across * ratio)
+    # Along the bands: the picture is cut to the frame where it is longer than it.
+    a0, a1 = 0, along
+    if along > size_along:
+        if box is not None:
+            b0, b1 = (box[1], box[3]) if tall else (box[0], box[2])
+            centre = (b0 + b1) / 2
+        else:
+            centre = along / 2
+        a0 = int(np.clip(centre - size_along / 2, 0, along - size_along))
+        a1 = a0 + size_along
+    if tall:
+        pic, off = frame[a0:a1, lo:hi], (lo, a0)
+        fw, fh = size_across, size_along
+    else:
+        pic, off = frame[lo:hi, a0:a1], (a0, lo)
+        fw, fh = size_along, size_across
+    ph, pw = pic.shape[:2]
+    out = band_fill(rng, frame, fw, fh)
+    slack = (fh - ph) if tall else (fw - pw)
+    shift = int(slack * (0.5 if rng.random() < 0.7 else rng.uniform(0.1, 0.9)))
+    px, py = (0, shift) if tall else (shift, 0)
+    out.paste(Image.fromarray(np.ascontiguousarray(pic)), (px, py))
+    if box is not None:
+        box = (box[0] - off[0] + px, box[1] - off[1] + py, box[2] - off[0] + px, box[3] - off[1] + py)
+        box = (max(0.0, box[0]), max(0.0, box[1]), min(float(fw), box[2]), min(float(fh), box[3]))
+        if box[2] - box[0] < 6 or box[3] - box[1] < 6:
+            box = None
+            kind = 'none'
+    short = rng.uniform(150, 320) if rng.random() < 0.3 else rng.uniform(320, 720)
+    size = gallery_size(fw / fh, min(short, max(150.0, min(fw, fh) * 1.5)))  # a small picture stays small
+    sx, sy = size[0] / fw, size[1] / fh
+    out = out.resize(size, Image.BOX if sx < 1 else Image.BILINEAR)
+    if box is not None:
+        box = (box[0] * sx, box[1] * sy, box[2] * sx, box[3] * sy)
+    return np.asarray(out), box, kind
+
+
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
              'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip,
-             'turned': render_turned}
+             'turned': render_turned, 'padded': render_padded}
 
 
 def render(rng, assets, family, frac=None):
