@@ -726,8 +726,10 @@ def band_fill(rng, frame, w, h):
 def render_padded(rng, assets):
     """A picture padded with bands to a 1 : 3-1 : 2 or 2 : 1-3 : 1 frame, as gallery apps and
     shared stories make them: across the bands the frame is cut to about the document's bounds
-    (margins 0-15 %) or keeps the picture's width, along them the picture sits in the middle or
-    off it; then scaled to a gallery size, some small."""
+    (margins 0-15 %; a random part of a picture without one) or keeps the whole picture, along
+    them the picture sits in the middle or off it; then scaled to a gallery size, some small.
+    Where the picture is longer than the frame along the bands it is cut there too, and the
+    label is the box clipped to the frame."""
     frame, box, kind = padded_inner(rng, assets)
     h, w = frame.shape[:2]
     ratio = math.exp(rng.uniform(math.log(PADDED_ASPECT[0]), math.log(PADDED_ASPECT[1])))
