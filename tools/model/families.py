@@ -100,11 +100,13 @@ def render_size(size):
     return int(w * k), int(h * k)
 
 
-def shrink(frame, box, size):
+def scale_frame(frame, box, size, resample=Image.BOX):
+    """The frame [H, W, 3] and its box scaled to `size` (width, height); the box filter suits
+    the drawn-large pictures scaled down, `resample` chooses another for a picture enlarged."""
     if frame.shape[1] == size[0] and frame.shape[0] == size[1]:
         return frame, box
     sx, sy = size[0] / frame.shape[1], size[1] / frame.shape[0]
-    out = np.asarray(Image.fromarray(frame).resize(size, Image.BOX))
+    out = np.asarray(Image.fromarray(frame).resize(size, resample))
     if box is not None:
         box = (box[0] * sx, box[1] * sy, box[2] * sx, box[3] * sy)
     return out, box
@@ -287,7 +289,7 @@ def render_crop(rng, assets):
         box = place_close_sheet(rng, im, kind, doc, mask, quad, 0.35)
         if box is None:
             continue
-        frame, box = shrink(scenes.camera_effects(rng, im, assets), box, size)
+        frame, box = scale_frame(scenes.camera_effects(rng, im, assets), box, size)
         return frame, box, kind
     return render_fill(rng, assets)
 
@@ -388,7 +390,7 @@ def render_turned(rng, assets):
             continue
         frame = scenes.camera_effects(rng, im, assets)
         if size is not None:
-            frame, box = shrink(frame, box, size)
+            frame, box = scale_frame(frame, box, size)
         return frame, box, kind
     return render_fill(rng, assets)
 
@@ -404,7 +406,7 @@ def render_odd(rng, assets):
         frame, box, kind = render_fill(rng, assets, draw)
     else:
         frame, box, kind = scenes.render_scene(rng, assets, frame_size=draw, with_document=True)
-    frame, box = shrink(frame, box, size)
+    frame, box = scale_frame(frame, box, size)
     return frame, box, kind
 
 
@@ -530,7 +532,7 @@ def render_hardneg(rng, assets):
         im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
     im = scenes.clutter(rng, assets, im, int(rng.integers(0, 3)))
     frame = scenes.camera_effects(rng, im, assets)
-    frame, _ = shrink(frame, None, size)
+    frame, _ = scale_frame(frame, None, size)
     return frame, None, 'none'
 
 
@@ -679,7 +681,7 @@ def render_cstrip(rng, assets):
         edge_object(rng, assets, im, cx, cy, rng.uniform(0.6, 2.0) * short)
     im = scenes.clutter(rng, assets, im, int(rng.integers(0, 2)))
     frame = scenes.camera_effects(rng, im, assets)
-    frame, _ = shrink(frame, None, size)
+    frame, _ = scale_frame(frame, None, size)
     return frame, None, 'none'
 
 
@@ -778,11 +780,8 @@ def render_padded(rng, assets):
             kind = 'none'
     short = rng.uniform(150, 320) if rng.random() < 0.3 else rng.uniform(320, 720)
     size = gallery_size(fw / fh, min(short, max(150.0, min(fw, fh) * 1.5)))  # a small picture stays small
-    sx, sy = size[0] / fw, size[1] / fh
-    out = out.resize(size, Image.BOX if sx < 1 else Image.BILINEAR)
-    if box is not None:
-        box = (box[0] * sx, box[1] * sy, box[2] * sx, box[3] * sy)
-    return np.asarray(out), box, kind
+    frame, box = scale_frame(np.asarray(out), box, size, Image.BOX if size[0] < fw else Image.BILINEAR)
+    return frame, box, kind
 
 
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
