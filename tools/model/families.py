@@ -13,6 +13,11 @@
   other backgrounds;
 - lowcon: a page on a white or light-grey table, or on another page, whose edge stands
   out only a little (edge contrast 15-45 of 255; under 15 nothing can find it);
+- onpage: a page, receipt or card lying on a larger sheet that covers the whole frame (a
+  printed page seen close up, none of its edges in the frame), its edge standing out a
+  little or clearly (edge contrast 15-70): the box is the sheet on top, not the frame the
+  paper under it fills; one in ten shows the large sheet alone, which is a frame-filling
+  page like the fill family's;
 - tilted: a frame-filling document photographed at an angle: turned 4-15 degrees and
   keystoned up to 20 %, the crop cutting into three or four of its edges in nearly all of them,
   so that triangles of background show in the frame's corners while the page covers 75-97 % of it;
@@ -50,13 +55,13 @@ import scenes
 from scenes import rand_color
 
 # Training shares of the families.
-TRAIN_SHARES = {'standard': 0.42, 'fill': 0.18, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
-                'turned': 0.04, 'padded': 0.03}
+TRAIN_SHARES = {'standard': 0.39, 'fill': 0.18, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
+                'turned': 0.04, 'padded': 0.03, 'onpage': 0.03}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
 SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150,
-              'turned': 150, 'padded': 150}
+              'turned': 150, 'padded': 150, 'onpage': 150}
 FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8,
-                'turned': 9, 'padded': 10}
+                'turned': 9, 'padded': 10, 'onpage': 11}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -784,9 +789,64 @@ def render_padded(rng, assets):
     return frame, box, kind
 
 
+ONPAGE_CONTRAST = (15.0, 70.0)
+ONPAGE_WEIGHTS = (0.45, 0.2, 0.1, 0.0, 0.25)  # page, receipt, card, photo, real page on top
+ONPAGE_ALONE = 0.1
+
+
+def covering_sheet(rng, assets, w, h):
+    """A printed sheet seen close up, turned a little and cut so that it covers the whole
+    w x h frame: none of its edges shows."""
+    ang = rng.normal(0, 5)
+    a = math.radians(abs(ang))
+    need_w, need_h = w * math.cos(a) + h * math.sin(a), w * math.sin(a) + h * math.cos(a)
+    if rng.random() < 0.6 or not assets.pages:
+        sheet, _ = scenes.make_page(rng, assets, 1200)
+    else:
+        sheet, _ = scenes.make_real_page(rng, assets, 1400)
+    if (sheet.size[0] > sheet.size[1]) != (need_w > need_h):
+        sheet = sheet.transpose(Image.ROTATE_90)
+    k = max(need_w / sheet.size[0], need_h / sheet.size[1]) * rng.uniform(1.05, 1.6)
+    sheet = sheet.resize((int(math.ceil(sheet.size[0] * k)), int(math.ceil(sheet.size[1] * k))), Image.BILINEAR)
+    sheet = sheet.rotate(ang, Image.BILINEAR, fillcolor=sheet.getpixel((sheet.size[0] // 2, 2)))
+    sw, sh = sheet.size
+    # The frame may sit off the sheet's centre by what is left of the margin once turned.
+    dx = (sw - need_w) / 2 * rng.uniform(-0.8, 0.8)
+    dy = (sh - need_h) / 2 * rng.uniform(-0.8, 0.8)
+    x0, y0 = int((sw - w) / 2 + dx), int((sh - h) / 2 + dy)
+    return sheet.crop((x0, y0, x0 + w, y0 + h))
+
+
+def render_onpage(rng, assets):
+    fw, fh = camera_size(rng)
+    for _ in range(12):
+        im = covering_sheet(rng, assets, fw, fh)
+        if rng.random() < ONPAGE_ALONE:
+            return scenes.camera_effects(rng, im, assets), (0.0, 0.0, float(fw), float(fh)), 'page'
+        frac = rng.uniform(0.25, 0.9)
+        long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 60, 1100))
+        kind, doc, mask = scenes.make_document(rng, assets, long_px, None, ONPAGE_WEIGHTS)
+        if rng.random() < 0.7:
+            surface = np.asarray(im, np.float32).reshape(-1, 3).mean(axis=0)
+            delta = rng.uniform(4, 35) * rng.choice([-1, 1]) + rng.normal(0, 3, 3)
+            doc = match_paper(rng, doc, surface + delta)
+        quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
+        wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.6)
+        box = label_box(np.asarray(wlabel) > 127)
+        if box is None:
+            continue
+        contrast = scenes.edge_contrast(im, wlabel)
+        if contrast is None or not ONPAGE_CONTRAST[0] <= contrast <= ONPAGE_CONTRAST[1]:
+            continue
+        if rng.random() < 0.2:
+            scenes.draw_fingers(rng, im, quad, fw, fh)
+        return scenes.camera_effects(rng, im, assets), box, kind
+    return render_lowcon(rng, assets)
+
+
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
              'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip,
-             'turned': render_turned, 'padded': render_padded}
+             'turned': render_turned, 'padded': render_padded, 'onpage': render_onpage}
 
 
 def render(rng, assets, family, frac=None):
