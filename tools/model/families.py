@@ -567,27 +567,39 @@ def match_paper(rng, doc, target):
     return Image.fromarray(np.clip(arr + (np.asarray(target, np.float32) - paper), 0, 255).astype(np.uint8))
 
 
+def lay_document(rng, assets, im, frac, weights, delta, match_p, shadow_p, contrast):
+    """Lays a document at `frac` (a range) of the frame on the surface `im`, its paper moved to
+    within `delta` (a range) levels of the surface's (always, or with probability `match_p`),
+    and keeps it when its edge contrast lies within `contrast`: (frame, box, kind), or None
+    when the draw does not fit and the caller should draw again."""
+    fw, fh = im.size
+    frac = rng.uniform(*frac)
+    long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 60, 1100))
+    kind, doc, mask = scenes.make_document(rng, assets, long_px, None, weights)
+    if match_p is None or rng.random() < match_p:
+        surface = np.asarray(im, np.float32).reshape(-1, 3).mean(axis=0)
+        shift = rng.uniform(*delta) * rng.choice([-1, 1]) + rng.normal(0, 3, 3)
+        doc = match_paper(rng, doc, surface + shift)
+    quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
+    wlabel = paste_document(rng, im, doc, mask, mask, quad, shadow_p)
+    box = label_box(np.asarray(wlabel) > 127)
+    if box is None:
+        return None
+    edge = scenes.edge_contrast(im, wlabel)
+    if edge is None or not contrast[0] <= edge <= contrast[1]:
+        return None
+    if rng.random() < 0.2:
+        scenes.draw_fingers(rng, im, quad, fw, fh)
+    return scenes.camera_effects(rng, im, assets), box, kind
+
+
 def render_lowcon(rng, assets):
     fw, fh = camera_size(rng)
     for _ in range(12):
         im, _surface = light_surface(rng, assets, fw, fh)
-        frac = rng.uniform(0.3, 0.92)
-        long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 60, 1100))
-        kind, doc, mask = scenes.make_document(rng, assets, long_px, None, (0.6, 0.0, 0.0, 0.0, 0.4))
-        surface = np.asarray(im, np.float32).reshape(-1, 3).mean(axis=0)
-        delta = rng.uniform(4, 22) * rng.choice([-1, 1]) + rng.normal(0, 3, 3)
-        doc = match_paper(rng, doc, surface + delta)
-        quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
-        wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.5)
-        box = label_box(np.asarray(wlabel) > 127)
-        if box is None:
-            continue
-        contrast = scenes.edge_contrast(im, wlabel)
-        if contrast is None or not LOW_CONTRAST[0] <= contrast <= LOW_CONTRAST[1]:
-            continue
-        if rng.random() < 0.2:
-            scenes.draw_fingers(rng, im, quad, fw, fh)
-        return scenes.camera_effects(rng, im, assets), box, kind
+        scene = lay_document(rng, assets, im, (0.3, 0.92), (0.6, 0.0, 0.0, 0.0, 0.4), (4, 22), None, 0.5, LOW_CONTRAST)
+        if scene is not None:
+            return scene
     return scenes.render_scene(rng, assets, frame_size=(fw, fh), with_document=True)
 
 
@@ -823,24 +835,9 @@ def render_onpage(rng, assets):
         im = covering_sheet(rng, assets, fw, fh)
         if rng.random() < ONPAGE_ALONE:
             return scenes.camera_effects(rng, im, assets), (0.0, 0.0, float(fw), float(fh)), 'page'
-        frac = rng.uniform(0.25, 0.9)
-        long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 60, 1100))
-        kind, doc, mask = scenes.make_document(rng, assets, long_px, None, ONPAGE_WEIGHTS)
-        if rng.random() < 0.7:
-            surface = np.asarray(im, np.float32).reshape(-1, 3).mean(axis=0)
-            delta = rng.uniform(4, 35) * rng.choice([-1, 1]) + rng.normal(0, 3, 3)
-            doc = match_paper(rng, doc, surface + delta)
-        quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
-        wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.6)
-        box = label_box(np.asarray(wlabel) > 127)
-        if box is None:
-            continue
-        contrast = scenes.edge_contrast(im, wlabel)
-        if contrast is None or not ONPAGE_CONTRAST[0] <= contrast <= ONPAGE_CONTRAST[1]:
-            continue
-        if rng.random() < 0.2:
-            scenes.draw_fingers(rng, im, quad, fw, fh)
-        return scenes.camera_effects(rng, im, assets), box, kind
+        scene = lay_document(rng, assets, im, (0.25, 0.9), ONPAGE_WEIGHTS, (4, 35), 0.7, 0.6, ONPAGE_CONTRAST)
+        if scene is not None:
+            return scene
     return render_lowcon(rng, assets)
 
 
