@@ -571,7 +571,8 @@ def lay_document(rng, assets, im, frac, weights, delta, match_p, shadow_p, contr
     """Lays a document at `frac` (a range) of the frame on the surface `im`, its paper moved to
     within `delta` (a range) levels of the surface's (always, or with probability `match_p`),
     and keeps it when its edge contrast lies within `contrast`: (frame, box, kind), or None
-    when the draw does not fit and the caller should draw again."""
+    when the draw does not fit. The document is pasted into `im` itself, so after None the
+    caller draws a new surface rather than reusing this one."""
     fw, fh = im.size
     frac = rng.uniform(*frac)
     long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 60, 1100))
