@@ -18,6 +18,9 @@
   little or clearly (edge contrast 15-70): the box is the sheet on top, not the frame the
   paper under it fills; one in ten shows the large sheet alone, which is a frame-filling
   page like the fill family's;
+- panel: a close-up page (as the fill, tilted and crop families frame it) whose own print
+  draws rectangles: a ruled border near its edge, boxes outlined, tinted or filled dark, as
+  forms, tickets and leaflets print them; the box is the whole sheet, not a box on it;
 - tilted: a frame-filling document photographed at an angle: turned 4-15 degrees and
   keystoned up to 20 %, the crop cutting into three or four of its edges in nearly all of them,
   so that triangles of background show in the frame's corners while the page covers 75-97 % of it;
@@ -55,13 +58,13 @@ import scenes
 from scenes import rand_color
 
 # Training shares of the families.
-TRAIN_SHARES = {'standard': 0.39, 'fill': 0.18, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
-                'turned': 0.04, 'padded': 0.03, 'onpage': 0.03}
+TRAIN_SHARES = {'standard': 0.36, 'fill': 0.18, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
+                'turned': 0.04, 'padded': 0.03, 'onpage': 0.03, 'panel': 0.03}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
 SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150,
-              'turned': 150, 'padded': 150, 'onpage': 150}
+              'turned': 150, 'padded': 150, 'onpage': 150, 'panel': 150}
 FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8,
-                'turned': 9, 'padded': 10, 'onpage': 11}
+                'turned': 9, 'padded': 10, 'onpage': 11, 'panel': 12}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -237,13 +240,17 @@ def place_close_sheet(rng, im, kind, doc, mask, quad, fingers_p):
     return box
 
 
-def render_fill(rng, assets, frame_size=None, quad_fn=fill_quad):
+def fill_document(rng, assets, long_px, photo):
+    return scenes.make_document(rng, assets, long_px, photo, FILL_WEIGHTS)
+
+
+def render_fill(rng, assets, frame_size=None, quad_fn=fill_quad, make=fill_document):
     fw, fh = frame_size or camera_size(rng)
     for _ in range(8):
         im, photo = fill_background(rng, assets, fw, fh)
         quad = quad_fn(rng, fw, fh)
         long_px = int(np.clip(max(np.ptp(quad[:, 0]), np.ptp(quad[:, 1])) * rng.uniform(0.6, 1.0), 200, 1100))
-        kind, doc, mask = scenes.make_document(rng, assets, long_px, photo, FILL_WEIGHTS)
+        kind, doc, mask = make(rng, assets, long_px, photo)
         # Turn the sheet to the frame's orientation; the warp stretches it to the quad.
         if (doc.size[0] > doc.size[1]) != (np.ptp(quad[:, 0]) > np.ptp(quad[:, 1])):
             doc, mask = doc.transpose(Image.ROTATE_90), mask.transpose(Image.ROTATE_90)
@@ -842,9 +849,65 @@ def render_onpage(rng, assets):
     return render_lowcon(rng, assets)
 
 
+# ---- close-up pages whose own print draws boxes ---------------------------------------------
+
+PANEL_WEIGHTS = (0.55, 0.1, 0.0, 0.0, 0.35)  # page, receipt, card, photo, real page
+PANEL_QUADS = ((fill_quad, 0.5), (tilted_quad, 0.2), (crop_quad, 0.3))
+PANEL_BORDER = 0.45  # share of sheets with a printed border all round
+
+
+def print_panels(rng, assets, doc):
+    """Prints what forms, tickets, certificates and leaflets print on a page: a ruled border
+    near the sheet's edge, and one to three boxes over the print, outlined, tinted or filled
+    dark. Each is a rectangle inside the sheet, so that a frame full of such a page shows
+    several edges that are not the sheet's own."""
+    w, h = doc.size
+    over = Image.new('RGBA', (w, h), (0, 0, 0, 0))
+    d = ImageDraw.Draw(over)
+    ink = rand_color(rng, 0, 110) + (255,)
+    lw = max(1, round(min(w, h) * rng.uniform(0.002, 0.012)))
+    if rng.random() < PANEL_BORDER:
+        m = min(w, h) * rng.uniform(0.015, 0.08)
+        d.rectangle([m, m, w - m, h - m], outline=ink, width=lw)
+        if rng.random() < 0.3:
+            m2 = m + lw * rng.uniform(2, 5)
+            d.rectangle([m2, m2, w - m2, h - m2], outline=ink, width=max(1, lw // 2))
+    dark = []
+    for _ in range(int(rng.integers(1, 4))):
+        pw, ph = w * rng.uniform(0.3, 0.92), h * rng.uniform(0.12, 0.7)
+        x0, y0 = rng.uniform(0.03 * w, max(0.03 * w, 0.97 * w - pw)), rng.uniform(0.03 * h, max(0.03 * h, 0.97 * h - ph))
+        rect = [x0, y0, x0 + pw, y0 + ph]
+        style = rng.random()
+        if style < 0.4:
+            d.rectangle(rect, outline=ink, width=lw)
+        elif style < 0.8:
+            tint = (rand_color(rng, 150, 250) if rng.random() < 0.6 else (210, 210, 210)) + (int(rng.uniform(50, 200)),)
+            d.rectangle(rect, fill=tint, outline=ink if rng.random() < 0.5 else None, width=lw)
+        else:
+            d.rectangle(rect, fill=rand_color(rng, 0, 90) + (255,))
+            dark.append(rect)
+    im = Image.alpha_composite(doc.convert('RGBA'), over).convert('RGB')
+    if dark:
+        d = ImageDraw.Draw(im)
+        for x0, y0, x1, y1 in dark:  # light print on the dark boxes
+            m = min(x1 - x0, y1 - y0) * 0.12
+            scenes.draw_text_block(rng, assets, d, x0 + m, y0 + m, x1 - m, y1 - m, rng.random() < 0.5,
+                                   rand_color(rng, 190, 255), max(3, min(w, h) * rng.uniform(0.02, 0.04)))
+    return im
+
+
+def panel_document(rng, assets, long_px, photo):
+    kind, doc, mask = scenes.make_document(rng, assets, long_px, photo, PANEL_WEIGHTS)
+    return kind, print_panels(rng, assets, doc), mask
+
+
+def render_panel(rng, assets):
+    return render_fill(rng, assets, quad_fn=pick(rng, PANEL_QUADS), make=panel_document)
+
+
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
              'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip,
-             'turned': render_turned, 'padded': render_padded, 'onpage': render_onpage}
+             'turned': render_turned, 'padded': render_padded, 'onpage': render_onpage, 'panel': render_panel}
 
 
 def render(rng, assets, family, frac=None):

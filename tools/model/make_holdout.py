@@ -6,7 +6,7 @@ uses.
 The standard scenes (scene_NNNN) come from the seed itself, so the set's first part stays
 the same as before the other families existed; each further family (fill_NNNN, odd_NNNN,
 hardneg_NNNN, lowcon_NNNN, strip_NNNN, tilted_NNNN, crop_NNNN, cstrip_NNNN,
-turned_NNNN, padded_NNNN, onpage_NNNN) has a stream of its own, [seed, family number].
+turned_NNNN, padded_NNNN, onpage_NNNN, panel_NNNN) has a stream of its own, [seed, family number].
 
 usage: make_holdout.py [--count N] [--seed S] [--out DIR] [--no-families] [--only FAMILY ...]"""
 import argparse
