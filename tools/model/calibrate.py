@@ -105,7 +105,7 @@ def main():
     ap.add_argument('--checkpoint', default=os.path.join(WORK, 'detector.pt'))
     ap.add_argument('--out')
     ap.add_argument('--set', default=os.path.join(WORK, 'calibration'))
-    ap.add_argument('--max-fp', type=float, default=0.03)
+    ap.add_argument('--max-fp', type=float, default=0.015)
     ap.add_argument('--threads', type=int, default=4)
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
