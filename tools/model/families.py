@@ -37,6 +37,11 @@
   or 2 : 1-3 : 1 frame, as gallery apps and shared stories make them, and often cut to about
   its document's bounds across the bands: close-up and turned sheets, camera scenes, and some
   with no document;
+- lookalike: printed photographs (most without a border, half of them cut from a wallpaper
+  whose colours are close to the surface's) and cards lying among the things they are taken
+  for or that are taken for a page: phones, wallets, plain notebooks (often light ones),
+  books and light keyboards; four in ten scenes show only those things. A training family
+  only: the held-out and calibration sets keep their families;
 - cstrip: no document: a band of desk or floor with objects cut by its borders (a keyboard's
   corner, a phone, a notebook, a mug's rim, a cable), the clutter real desks have at the edge
   of a background strip;
@@ -59,12 +64,12 @@ from scenes import rand_color
 
 # Training shares of the families.
 TRAIN_SHARES = {'standard': 0.36, 'fill': 0.18, 'odd': 0.1, 'hardneg': 0.07, 'lowcon': 0.07, 'crop': 0.06, 'cstrip': 0.03,
-                'turned': 0.04, 'padded': 0.03, 'onpage': 0.03, 'panel': 0.03}
+                'turned': 0.04, 'padded': 0.03, 'onpage': 0.03, 'panel': 0.03, 'lookalike': 0.04}
 # Scenes of each new family in the held-out and calibration sets (beside their standard scenes).
 SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150,
               'turned': 150, 'padded': 150, 'onpage': 150, 'panel': 150}
 FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8,
-                'turned': 9, 'padded': 10, 'onpage': 11, 'panel': 12}
+                'turned': 9, 'padded': 10, 'onpage': 11, 'panel': 12, 'lookalike': 13}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -905,9 +910,129 @@ def render_panel(rng, assets):
     return render_fill(rng, assets, quad_fn=pick(rng, PANEL_QUADS), make=panel_document)
 
 
+# ---- photographs and cards among look-alikes ------------------------------------------------
+
+LOOKALIKE_DOCUMENT = 0.6  # share of scenes with a document; the others show only the look-alikes
+LOOKALIKE_FRAC = (0.1, 0.6)  # the document's bounds over the frame's longer side
+LOOKALIKE_PHOTO = 0.7  # photographs among the documents, the rest cards
+LOOKALIKE_BORDERLESS = 0.7  # photographs printed without a white border
+LOOKALIKE_NEAR = 0.5  # photographs cut from a wallpaper whose colours are close to the surface's
+
+
+def mean_colours(assets):
+    """Mean colour of each wallpaper photograph, computed once per Assets."""
+    if getattr(assets, '_mean_colours', None) is None:
+        assets._mean_colours = np.array([np.asarray(p.resize((32, 32), Image.BILINEAR), np.float32).reshape(-1, 3).mean(0)
+                                         for p in assets.photos], np.float32).reshape(-1, 3)
+    return assets._mean_colours
+
+
+def lookalike_photo(rng, assets, long_px, surface, wallpaper):
+    """A printed photograph, most often without a border, sometimes cut from a wallpaper whose
+    colours are close to the surface's (a leaf on grass); never from the wallpaper it lies on."""
+    aspect = rng.choice([1.5, 1.333, 1.0, 1.25])
+    w, h = int(long_px), max(4, int(long_px / aspect))
+    if rng.random() < 0.5:
+        w, h = h, w
+    choices = [i for i in range(len(assets.photos)) if i != wallpaper]
+    if not choices:
+        return scenes.make_photo(rng, assets, long_px, wallpaper)[0]
+    if rng.random() < LOOKALIKE_NEAR:
+        dist = np.linalg.norm(mean_colours(assets)[choices] - surface[None], axis=1)
+        near = [choices[i] for i in np.argsort(dist)[:4]]
+        src = assets.photos[near[rng.integers(len(near))]]
+    else:
+        src = assets.photos[choices[rng.integers(len(choices))]]
+    if rng.random() < LOOKALIKE_BORDERLESS:
+        return scenes.crop_resize(rng, src, w, h)
+    border = int(min(w, h) * rng.uniform(0.03, 0.08))
+    im = Image.new('RGB', (w, h), scenes.paper_color(rng))
+    im.paste(scenes.crop_resize(rng, src, max(1, w - 2 * border), max(1, h - 2 * border)), (border, border))
+    return im
+
+
+def lookalike_object(rng, assets, im, short):
+    """One of the things a photograph or card is mistaken for, or that is mistaken for a page:
+    a phone, a wallet, a plain notebook (often a light one), a book or a light keyboard."""
+    fw, fh = im.size
+    kind = rng.choice(['phone', 'wallet', 'notebook', 'book', 'keyboard'], p=[0.25, 0.25, 0.2, 0.1, 0.2])
+    s = rng.uniform(0.15, 0.55) * short
+    cx, cy = rng.uniform(0.1, 0.9) * fw, rng.uniform(0.1, 0.9) * fh
+    if kind == 'keyboard':
+        d = ImageDraw.Draw(im, 'RGBA')
+        scenes.draw_keyboard(rng, d, cx, cy, s * 0.6) if rng.random() < 0.4 else light_keyboard(rng, d, cx, cy, s * 0.6)
+        return
+    if kind == 'phone':
+        sprite = scenes.phone_sprite(rng, s * 1.3)
+    elif kind == 'wallet':
+        sprite = scenes.wallet_sprite(rng, s)
+    elif kind == 'notebook':
+        sprite = notebook_sprite(rng, max(16, int(s * 0.72)), max(16, int(s)))
+    else:
+        sprite = book_sprite(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(16, int(s)))
+    sprite = sprite.rotate(rng.uniform(0, 360), Image.BILINEAR, expand=True)
+    im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
+
+
+def light_keyboard(rng, d, cx, cy, s):
+    """A white or light-grey keyboard: light keys on a slightly darker light frame."""
+    bw, bh = s * 2.2, s * 0.7
+    frame = tuple(int(v) for v in np.clip(rng.uniform(175, 235) + rng.normal(0, 6, 3), 0, 255))
+    ang = rng.uniform(0, math.pi)
+    d.polygon(scenes.rect_points(cx, cy, bw, bh, ang), fill=frame + (255,))
+    rows, cols = int(rng.integers(4, 7)), int(rng.integers(10, 16))
+    kw, kh = bw * 0.94 / cols, bh * 0.9 / rows
+    key = tuple(int(np.clip(c + rng.uniform(10, 30), 0, 255)) for c in frame)
+    gap = rng.uniform(0.12, 0.25)
+    for r in range(rows):
+        for c in range(cols):
+            kx, ky = -bw * 0.47 + (c + 0.5) * kw, -bh * 0.45 + (r + 0.5) * kh
+            d.polygon(scenes.rect_points(cx + kx * math.cos(ang) - ky * math.sin(ang), cy + kx * math.sin(ang) + ky * math.cos(ang),
+                                         kw * (1 - gap), kh * (1 - gap), ang), fill=key + (255,))
+
+
+def render_lookalike(rng, assets):
+    size = camera_size(rng) if rng.random() < 0.75 else odd_size(rng)
+    fw, fh = render_size(size)
+    with_document = rng.random() < LOOKALIKE_DOCUMENT
+    for _ in range(8):
+        if rng.random() < 0.6:
+            im, wallpaper = scenes.background(rng, assets, fw, fh)
+        else:
+            im, wallpaper = hardneg_background(rng, assets, fw, fh), None
+        short = min(fw, fh)
+        for _ in range(int(rng.integers(1, 5))):
+            lookalike_object(rng, assets, im, short)
+        if not with_document:
+            im = scenes.clutter(rng, assets, im, int(rng.integers(0, 3)))
+            frame, _ = scale_frame(scenes.camera_effects(rng, im, assets), None, size)
+            return frame, None, 'none'
+        frac = rng.uniform(*LOOKALIKE_FRAC)
+        long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 40, 1100))
+        if rng.random() < LOOKALIKE_PHOTO and assets.photos:
+            surface = np.asarray(im.resize((32, 32), Image.BILINEAR), np.float32).reshape(-1, 3).mean(0)
+            kind, doc, mask = 'photo', lookalike_photo(rng, assets, long_px, surface, wallpaper), None
+        else:
+            kind, doc, mask = 'card', *scenes.make_card(rng, assets, long_px)
+        if mask is None:
+            mask = Image.new('L', doc.size, 255)
+        quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
+        wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.7)
+        box = label_box(np.asarray(wlabel) > 127)
+        edge = scenes.edge_contrast(im, wlabel) if box is not None else None
+        if edge is None or edge < scenes.MIN_EDGE_CONTRAST:
+            continue  # nothing to find: draw the scene anew
+        if rng.random() < 0.2:
+            scenes.draw_fingers(rng, im, quad, fw, fh)
+        frame, box = scale_frame(scenes.camera_effects(rng, im, assets), box, size)
+        return frame, box, kind
+    return scenes.render_scene(rng, assets, frame_size=size, with_document=True)
+
+
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
              'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip,
-             'turned': render_turned, 'padded': render_padded, 'onpage': render_onpage, 'panel': render_panel}
+             'turned': render_turned, 'padded': render_padded, 'onpage': render_onpage, 'panel': render_panel,
+             'lookalike': render_lookalike}
 
 
 def render(rng, assets, family, frac=None):

@@ -211,7 +211,7 @@ def logit(p):
     return torch.log(p) - torch.log1p(-p)
 
 
-def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT):
+def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT, best_weight=0.0):
     pos = positives(boxes, has)
     target = torch.zeros_like(logits)
     n_pos = int(pos.sum())
@@ -235,7 +235,17 @@ def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_
     hard = torch.where(neg, logits, torch.full_like(logits, -1e4)).topk(16, dim=1).values
     conf_hard = F.binary_cross_entropy_with_logits(hard, torch.zeros_like(hard), reduction='mean')
     total = 2 * box_loss + conf_pos + conf_neg + hard_weight * conf_hard
-    return total, {'box': float(box_loss), 'pos': float(conf_pos), 'neg': float(conf_neg), 'hard': float(conf_hard), 'npos': n_pos / b}
+    parts = {'box': float(box_loss), 'pos': float(conf_pos), 'neg': float(conf_neg), 'hard': float(conf_hard), 'npos': n_pos / b}
+    if best_weight and n_pos:
+        # Its counterpart on documents: the app needs one candidate over the threshold, so the
+        # most confident candidate of each document learns "document" at full strength, while
+        # the others keep their box-quality targets.
+        seen = pos.any(1)
+        best = torch.where(pos, logits, torch.full_like(logits, -1e4)).max(1).values[seen]
+        conf_best = F.softplus(-best).mean()
+        total = total + best_weight * conf_best
+        parts['best'] = float(conf_best)
+    return total, parts
 
 
 @torch.no_grad()
@@ -302,6 +312,7 @@ def main():
     ap.add_argument('--warmup', type=int, default=200)
     ap.add_argument('--no-doc-share', type=float, default=scenes.NO_DOC_SHARE, help='share of scenes without a document')
     ap.add_argument('--hard-weight', type=float, default=1.0, help='weight of the most confident wrong candidates in the loss')
+    ap.add_argument('--best-weight', type=float, default=0.0, help="weight of each document's most confident candidate learning full confidence")
     ap.add_argument('--widths', type=json.loads, help='channel widths over the defaults, e.g. {"c5": 192}; with --init the start is widened to them')
     ap.add_argument('--out', default=CHECKPOINT, help='checkpoint written (and read by --resume)')
     ap.add_argument('--wh-logit-weight', type=float, default=WH_LOGIT_WEIGHT, help='weight of the width/height error before the sigmoid')
@@ -373,7 +384,7 @@ def main():
             g['lr'] = lr
         model.train()
         dec, logits = model.forward_train(to_input(imgs))
-        loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight, args.wh_logit_weight)
+        loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight, args.wh_logit_weight, args.best_weight)
         opt.zero_grad(set_to_none=True)
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
