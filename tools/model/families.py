@@ -515,6 +515,17 @@ def book_sprite(rng, assets, w, h):
     return im
 
 
+def desk_sprite(rng, assets, kind, s, phone_scale, notebook_min):
+    """An upright RGBA sprite of a phone, wallet, notebook or book about `s` pixels long."""
+    if kind == 'phone':
+        return scenes.phone_sprite(rng, s * phone_scale)
+    if kind == 'wallet':
+        return scenes.wallet_sprite(rng, s)
+    if kind == 'notebook':
+        return notebook_sprite(rng, max(notebook_min, int(s * 0.72)), max(notebook_min, int(s)))
+    return book_sprite(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(16, int(s)))
+
+
 def render_hardneg(rng, assets):
     r = rng.random()
     if r < 0.5:  # narrow
@@ -681,14 +692,7 @@ def edge_object(rng, assets, im, cx, cy, s):
         d.line(pts, fill=(rand_color(rng, 0, 60) if rng.random() < 0.7 else rand_color(rng, 200, 250)) + (255,),
                width=max(2, int(s * rng.uniform(0.02, 0.05))), joint='curve')
         return
-    if kind == 'phone':
-        sprite = scenes.phone_sprite(rng, s * 1.2)
-    elif kind == 'wallet':
-        sprite = scenes.wallet_sprite(rng, s)
-    elif kind == 'notebook':
-        sprite = notebook_sprite(rng, max(8, int(s * 0.72)), max(8, int(s)))
-    else:
-        sprite = book_sprite(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(16, int(s)))
+    sprite = desk_sprite(rng, assets, kind, s, phone_scale=1.2, notebook_min=8)
     sprite = sprite.rotate(rng.normal(0, 15) if rng.random() < 0.6 else rng.uniform(0, 360), Image.BILINEAR, expand=True)
     im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
 
@@ -962,14 +966,7 @@ def lookalike_object(rng, assets, im, short):
         d = ImageDraw.Draw(im, 'RGBA')
         scenes.draw_keyboard(rng, d, cx, cy, s * 0.6) if rng.random() < 0.4 else light_keyboard(rng, d, cx, cy, s * 0.6)
         return
-    if kind == 'phone':
-        sprite = scenes.phone_sprite(rng, s * 1.3)
-    elif kind == 'wallet':
-        sprite = scenes.wallet_sprite(rng, s)
-    elif kind == 'notebook':
-        sprite = notebook_sprite(rng, max(16, int(s * 0.72)), max(16, int(s)))
-    else:
-        sprite = book_sprite(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(16, int(s)))
+    sprite = desk_sprite(rng, assets, kind, s, phone_scale=1.3, notebook_min=16)
     sprite = sprite.rotate(rng.uniform(0, 360), Image.BILINEAR, expand=True)
     im.paste(sprite, (int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2)), sprite)
 
