@@ -973,19 +973,8 @@ def lookalike_object(rng, assets, im, short):
 
 def light_keyboard(rng, d, cx, cy, s):
     """A white or light-grey keyboard: light keys on a slightly darker light frame."""
-    bw, bh = s * 2.2, s * 0.7
     frame = tuple(int(v) for v in np.clip(rng.uniform(175, 235) + rng.normal(0, 6, 3), 0, 255))
-    ang = rng.uniform(0, math.pi)
-    d.polygon(scenes.rect_points(cx, cy, bw, bh, ang), fill=frame + (255,))
-    rows, cols = int(rng.integers(4, 7)), int(rng.integers(10, 16))
-    kw, kh = bw * 0.94 / cols, bh * 0.9 / rows
-    key = tuple(int(np.clip(c + rng.uniform(10, 30), 0, 255)) for c in frame)
-    gap = rng.uniform(0.12, 0.25)
-    for r in range(rows):
-        for c in range(cols):
-            kx, ky = -bw * 0.47 + (c + 0.5) * kw, -bh * 0.45 + (r + 0.5) * kh
-            d.polygon(scenes.rect_points(cx + kx * math.cos(ang) - ky * math.sin(ang), cy + kx * math.sin(ang) + ky * math.cos(ang),
-                                         kw * (1 - gap), kh * (1 - gap), ang), fill=key + (255,))
+    scenes.draw_keyboard(rng, d, cx, cy, s, col=frame, lift=(10, 30))
 
 
 def render_lookalike(rng, assets):
@@ -1008,11 +997,10 @@ def render_lookalike(rng, assets):
         long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 40, 1100))
         if rng.random() < LOOKALIKE_PHOTO and assets.photos:
             surface = np.asarray(im.resize((32, 32), Image.BILINEAR), np.float32).reshape(-1, 3).mean(0)
-            kind, doc, mask = 'photo', lookalike_photo(rng, assets, long_px, surface, wallpaper), None
+            kind, doc = 'photo', lookalike_photo(rng, assets, long_px, surface, wallpaper)
+            mask = Image.new('L', doc.size, 255)
         else:
             kind, doc, mask = 'card', *scenes.make_card(rng, assets, long_px)
-        if mask is None:
-            mask = Image.new('L', doc.size, 255)
         quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
         wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.7)
         box = label_box(np.asarray(wlabel) > 127)

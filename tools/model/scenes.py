@@ -241,16 +241,21 @@ def clutter(rng, assets, im, count, negatives_only=False):
     return im
 
 
-def draw_keyboard(rng, d, cx, cy, s):
-    """A keyboard: keys in rows on a darker frame, a regular grid with gaps, not a page."""
-    bw, bh, col = s * 2.2, s * 0.7, rand_color(rng, 0, 70) if rng.random() < 0.75 else rand_color(rng, 150, 215)
+def draw_keyboard(rng, d, cx, cy, s, col=None, lift=None):
+    """A keyboard: keys in rows on a darker frame, a regular grid with gaps, not a page. The
+    frame is dark or light grey unless `col` is given; the keys are `lift` (a range) lighter
+    than the frame, by default more on a dark frame than on a light one."""
+    bw, bh = s * 2.2, s * 0.7
+    if col is None:
+        col = rand_color(rng, 0, 70) if rng.random() < 0.75 else rand_color(rng, 150, 215)
+    if lift is None:
+        lift = (25, 60) if sum(col) < 300 else (20, 40)
     ang = rng.uniform(0, math.pi)
     d.polygon(rect_points(cx, cy, bw, bh, ang), fill=col + (255,))
     rows = int(rng.integers(4, 7))
     cols = int(rng.integers(10, 16))
     kw, kh = bw * 0.94 / cols, bh * 0.9 / rows
-    key = tuple(int(np.clip(c + rng.uniform(25, 60), 0, 255)) for c in col) if sum(col) < 300 else \
-        tuple(int(np.clip(c + rng.uniform(20, 40), 0, 255)) for c in col)
+    key = tuple(int(np.clip(c + rng.uniform(*lift), 0, 255)) for c in col)
     gap = rng.uniform(0.12, 0.25)
     for r in range(rows):
         for c in range(cols):
