@@ -40,8 +40,9 @@
 - lookalike: printed photographs (most without a border, half of them cut from a wallpaper
   whose colours are close to the surface's) and cards lying among the things they are taken
   for or that are taken for a page: phones, wallets, plain notebooks (often light ones),
-  books and light keyboards; four in ten scenes show only those things. A training family
-  only: the held-out and calibration sets keep their families;
+  books and light keyboards; four in ten scenes show only those things. No picture that is
+  flat or black, no document under 12 % of the frame or with a faint edge. A training
+  family only: the held-out and calibration sets keep their families;
 - cstrip: no document: a band of desk or floor with objects cut by its borders (a keyboard's
   corner, a phone, a notebook, a mug's rim, a cable), the clutter real desks have at the edge
   of a background strip;
@@ -917,10 +918,17 @@ def render_panel(rng, assets):
 # ---- photographs and cards among look-alikes ------------------------------------------------
 
 LOOKALIKE_DOCUMENT = 0.6  # share of scenes with a document; the others show only the look-alikes
-LOOKALIKE_FRAC = (0.1, 0.6)  # the document's bounds over the frame's longer side
+LOOKALIKE_FRAC = (0.15, 0.6)  # the document's bounds over the frame's longer side
 LOOKALIKE_PHOTO = 0.7  # photographs among the documents, the rest cards
 LOOKALIKE_BORDERLESS = 0.7  # photographs printed without a white border
 LOOKALIKE_NEAR = 0.5  # photographs cut from a wallpaper whose colours are close to the surface's
+# A photograph that is nearly flat or nearly black looks exactly like a phone's dark screen or a
+# plain notebook beside it, and one whose edge barely stands out has no outline to learn from:
+# such pictures are cut again, and such scenes drawn anew (stricter than the other families).
+LOOKALIKE_MIN_DETAIL = 24.0  # the picture's mean per-channel standard deviation
+LOOKALIKE_MIN_LIGHT = 50.0  # the picture's mean brightness
+LOOKALIKE_EDGE = 30.0  # edge contrast, as scenes.edge_contrast measures it
+LOOKALIKE_MIN_SIZE = 0.12  # the labelled box's longer side over the frame's, in any frame shape
 
 
 def mean_colours(assets):
@@ -947,11 +955,19 @@ def lookalike_photo(rng, assets, long_px, surface, wallpaper):
         src = assets.photos[near[rng.integers(len(near))]]
     else:
         src = assets.photos[choices[rng.integers(len(choices))]]
-    if rng.random() < LOOKALIKE_BORDERLESS:
-        return scenes.crop_resize(rng, src, w, h)
-    border = int(min(w, h) * rng.uniform(0.03, 0.08))
+    border = int(min(w, h) * rng.uniform(0.03, 0.08)) if rng.random() >= LOOKALIKE_BORDERLESS else 0
+    iw, ih = max(1, w - 2 * border), max(1, h - 2 * border)
+    for _ in range(6):
+        picture = scenes.crop_resize(rng, src, iw, ih)
+        pix = np.asarray(picture.resize((32, 32), Image.BILINEAR), np.float32)
+        if pix.reshape(-1, 3).std(0).mean() >= LOOKALIKE_MIN_DETAIL and pix.mean() >= LOOKALIKE_MIN_LIGHT:
+            break
+    else:
+        return None
+    if not border:
+        return picture
     im = Image.new('RGB', (w, h), scenes.paper_color(rng))
-    im.paste(scenes.crop_resize(rng, src, max(1, w - 2 * border), max(1, h - 2 * border)), (border, border))
+    im.paste(picture, (border, border))
     return im
 
 
@@ -998,14 +1014,18 @@ def render_lookalike(rng, assets):
         if rng.random() < LOOKALIKE_PHOTO and assets.photos:
             surface = np.asarray(im.resize((32, 32), Image.BILINEAR), np.float32).reshape(-1, 3).mean(0)
             kind, doc = 'photo', lookalike_photo(rng, assets, long_px, surface, wallpaper)
+            if doc is None:
+                continue  # the wallpaper has no lively enough part: draw the scene anew
             mask = Image.new('L', doc.size, 255)
         else:
             kind, doc, mask = 'card', *scenes.make_card(rng, assets, long_px)
         quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
         wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.7)
         box = label_box(np.asarray(wlabel) > 127)
-        edge = scenes.edge_contrast(im, wlabel) if box is not None else None
-        if edge is None or edge < scenes.MIN_EDGE_CONTRAST:
+        if box is None or max(box[2] - box[0], box[3] - box[1]) < LOOKALIKE_MIN_SIZE * max(fw, fh):
+            continue
+        edge = scenes.edge_contrast(im, wlabel)
+        if edge is None or edge < LOOKALIKE_EDGE:
             continue  # nothing to find: draw the scene anew
         if rng.random() < 0.2:
             scenes.draw_fingers(rng, im, quad, fw, fh)
