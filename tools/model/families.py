@@ -918,7 +918,7 @@ def render_panel(rng, assets):
 # ---- photographs and cards among look-alikes ------------------------------------------------
 
 LOOKALIKE_DOCUMENT = 0.6  # share of scenes with a document; the others show only the look-alikes
-LOOKALIKE_FRAC = (0.15, 0.6)  # the document's bounds over the frame's longer side
+LOOKALIKE_FRAC = (0.15, 0.6)  # the share of the frame the document's bounds span (scenes.place_quad)
 LOOKALIKE_PHOTO = 0.7  # photographs among the documents, the rest cards
 LOOKALIKE_BORDERLESS = 0.7  # photographs printed without a white border
 LOOKALIKE_NEAR = 0.5  # photographs cut from a wallpaper whose colours are close to the surface's

@@ -12,7 +12,8 @@ same time would both append to worker 0's index and write the same file names, s
 holds a lock on the cache and a second one stops at once.
 --family renders scenes of that one family only (to add a family the cache lacks).
 --drop removes every scene of one family, index lines and files (to render a changed
-family anew); not while a training run reads the cache.
+family anew); not while a training run reads the cache. Scenes rendered after it may take
+the dropped files' numbers, so a hard list scored before it is stale: score the cache again.
 
 usage: render_cache.py --count N [--workers W] [--seed S] [--out DIR] [--family F]
        render_cache.py --drop F [--out DIR]"""
