@@ -77,16 +77,14 @@ def drop_family(out, family):
             continue
         path = os.path.join(out, name)
         with open(path) as f:
-            lines = [line for line in f if line.strip()]
-        keep, drop = [], []
-        for line in lines:
-            (drop if json.loads(line)['family'] == family else keep).append(line)
+            entries = [(line, json.loads(line)) for line in f if line.strip()]
+        drop = [e['file'] for _, e in entries if e['family'] == family]
         with open(path + '.tmp', 'w') as f:
-            f.writelines(keep)
+            f.writelines(line for line, e in entries if e['family'] != family)
         os.replace(path + '.tmp', path)
-        for line in drop:
+        for rel in drop:
             try:
-                os.remove(os.path.join(out, json.loads(line)['file']))
+                os.remove(os.path.join(out, rel))
             except FileNotFoundError:
                 pass
         gone += len(drop)
