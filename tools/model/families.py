@@ -43,6 +43,12 @@
   books and light keyboards; four in ten scenes show only those things. No picture that is
   flat or black, no document under 12 % of the frame or with a faint edge. A training
   family only: the held-out and calibration sets keep their families;
+- pale: light things a page is taken for: closed notebooks with light covers (page block,
+  rounded corners, often an elastic band, a title or a label), books with light covers and
+  big titles, phones and tablets whose light screen shows an app; 55 % of the scenes
+  show only those things, the others a page, receipt or card beside them, clearly outlined.
+  A training family only, rendered with render_cache.py --family: it is not in the default
+  mix (so that mix renders as before);
 - cstrip: no document: a band of desk or floor with objects cut by its borders (a keyboard's
   corner, a phone, a notebook, a mug's rim, a cable), the clutter real desks have at the edge
   of a background strip;
@@ -70,7 +76,7 @@ TRAIN_SHARES = {'standard': 0.36, 'fill': 0.18, 'odd': 0.1, 'hardneg': 0.07, 'lo
 SET_COUNTS = {'fill': 300, 'odd': 300, 'hardneg': 150, 'lowcon': 150, 'strip': 150, 'tilted': 150, 'crop': 300, 'cstrip': 150,
               'turned': 150, 'padded': 150, 'onpage': 150, 'panel': 150}
 FAMILY_INDEX = {'standard': 0, 'fill': 1, 'odd': 2, 'hardneg': 3, 'lowcon': 4, 'strip': 5, 'tilted': 6, 'crop': 7, 'cstrip': 8,
-                'turned': 9, 'padded': 10, 'onpage': 11, 'panel': 12, 'lookalike': 13}
+                'turned': 9, 'padded': 10, 'onpage': 11, 'panel': 12, 'lookalike': 13, 'pale': 14}
 
 CAMERA_SIZES = [((540, 960), 0.4), ((480, 640), 0.25), ((720, 1280), 0.1), ((360, 640), 0.08),
                 ((640, 640), 0.07), ((750, 1000), 0.05), ((960, 540), 0.025), ((640, 480), 0.025)]
@@ -576,12 +582,16 @@ def light_surface(rng, assets, w, h):
         page = page.rotate(rng.normal(0, 10), Image.BILINEAR, expand=True, fillcolor=scenes.paper_color(rng))
         im.paste(page, (int(rng.uniform(-0.3, 0.1) * w), int(rng.uniform(-0.3, 0.1) * h)))
         return im, 'page'
+    return light_table(rng, w, h), 'table'
+
+
+def light_table(rng, w, h):
+    """A white or light-grey table top with a faint mottle."""
     v = rng.uniform(200, 250)
     base = np.array([v + rng.uniform(-6, 6) for _ in range(3)], np.float32)
     n = scenes.fractal_noise(rng, max(8, w // 4), max(8, h // 4), 4)
     arr = base[None, None] * (0.94 + 0.1 * n[..., None])
-    im = Image.fromarray(np.clip(arr, 0, 255).astype(np.uint8)).resize((w, h), Image.BILINEAR)
-    return im, 'table'
+    return Image.fromarray(np.clip(arr, 0, 255).astype(np.uint8)).resize((w, h), Image.BILINEAR)
 
 
 def match_paper(rng, doc, target):
@@ -1034,10 +1044,224 @@ def render_lookalike(rng, assets):
     return scenes.render_scene(rng, assets, frame_size=size, with_document=True)
 
 
+# ---- light look-alikes of a page ------------------------------------------------------------
+
+PALE_DOCUMENT = 0.45  # share of scenes with a document beside the look-alikes
+PALE_KINDS = (('notebook', 0.3), ('book', 0.3), ('phone', 0.25), ('tablet', 0.15))
+PALE_DOC_WEIGHTS = (0.5, 0.15, 0.15, 0.0, 0.2)  # page, receipt, card, photo, real page
+PALE_EDGE = 25.0  # the document's edge contrast, as scenes.edge_contrast measures it
+
+
+def pale_color(rng):
+    """A near-white cover or body colour with a slight tint: cream, light grey, pastel."""
+    v = rng.uniform(185, 248)
+    return tuple(int(np.clip(v + rng.normal(0, 9), 0, 255)) for _ in range(3))
+
+
+def page_block(rng, d, x0, y0, x1, y1, color, vertical):
+    """The edges of a stack of pages: a band with fine lines along its length."""
+    d.rectangle([x0, y0, x1, y1], fill=color + (255,))
+    line = tuple(int(v * 0.86) for v in color) + (255,)
+    n = int(rng.integers(2, 5))
+    for k in range(1, n + 1):
+        if vertical:
+            x = x0 + (x1 - x0) * k / (n + 1)
+            d.line([x, y0, x, y1], fill=line)
+        else:
+            y = y0 + (y1 - y0) * k / (n + 1)
+            d.line([x0, y, x1, y], fill=line)
+
+
+def pale_notebook(rng, assets, w, h):
+    """A closed light notebook: rounded corners, the page block showing along the opening
+    side and the foot, often an elastic band, and a printed title, a label or an emblem. Its
+    thickness, corners and band set it apart from a sheet of paper."""
+    cover = pale_color(rng)
+    im = Image.new('RGBA', (w, h), (0, 0, 0, 0))
+    d = ImageDraw.Draw(im)
+    edge = max(3, int(w * rng.uniform(0.025, 0.05)))
+    block = tuple(int(v * rng.uniform(0.8, 0.9)) for v in cover)
+    page_block(rng, d, w - edge - 1, edge, w - 1, h - 1, block, True)
+    page_block(rng, d, edge, h - edge - 1, w - 1, h - 1, block, False)
+    d.rounded_rectangle([0, 0, w - 1 - edge, h - 1 - edge], radius=int(min(w, h) * rng.uniform(0.05, 0.12)), fill=cover + (255,))
+    if rng.random() < 0.55:  # elastic band
+        x = int(w * rng.uniform(0.78, 0.88))
+        d.rectangle([x, 0, x + max(3, w // 30), h - 1], fill=rand_color(rng, 0, 120) + (255,))
+    ink = rand_color(rng, 0, 90)
+    r = rng.random()
+    if r < 0.35:  # a printed title
+        d.text((w * rng.uniform(0.1, 0.25), h * rng.uniform(0.1, 0.4)), scenes.text_line(rng, int(rng.integers(1, 3))).title(),
+               fill=ink, font=assets.font(rng, w * rng.uniform(0.07, 0.13)))
+    elif r < 0.65:  # a label with a line or two
+        lw, lh = w * rng.uniform(0.35, 0.55), h * rng.uniform(0.08, 0.16)
+        x0, y0 = w * rng.uniform(0.15, 0.35), h * rng.uniform(0.12, 0.55)
+        d.rounded_rectangle([x0, y0, x0 + lw, y0 + lh], radius=int(lh * 0.2), fill=(250, 250, 246, 255), outline=ink + (255,))
+        d.line([x0 + lw * 0.1, y0 + lh * 0.65, x0 + lw * 0.9, y0 + lh * 0.65], fill=ink + (255,), width=max(1, int(lh * 0.04)))
+    elif r < 0.85:  # an embossed emblem
+        rr = w * rng.uniform(0.06, 0.14)
+        cx, cy = w * rng.uniform(0.3, 0.7), h * rng.uniform(0.3, 0.7)
+        d.ellipse([cx - rr, cy - rr, cx + rr, cy + rr], outline=tuple(int(v * 0.85) for v in cover) + (255,), width=max(1, int(rr * 0.12)))
+    return im
+
+
+def pale_book(rng, assets, w, h):
+    """A book with a light cover: a big title and an author's line, sometimes a picture or a
+    coloured band, a darker spine band and a thick page block along two edges."""
+    c1 = np.array(pale_color(rng), np.float32)
+    cover = Image.new('RGB', (w, h), tuple(int(v) for v in c1))
+    d = ImageDraw.Draw(cover)
+    if rng.random() < 0.45:  # a picture or a coloured band across the cover
+        y0, y1 = sorted(rng.uniform(0.3, 0.85, 2) * h)
+        if assets.photos and rng.random() < 0.6:
+            pw, ph = max(4, int(w * rng.uniform(0.5, 0.9))), max(4, int(y1 - y0) + 4)
+            cover.paste(scenes.crop_resize(rng, assets.photos[rng.integers(len(assets.photos))], pw, ph), (int((w - pw) / 2), int(y0)))
+        else:
+            d.rectangle([0, y0, w, y1], fill=rand_color(rng, 40, 220))
+    ink = rand_color(rng, 0, 80)
+    title = scenes.text_line(rng, int(rng.integers(1, 4))).title()
+    d.text((w * 0.14, h * rng.uniform(0.06, 0.22)), title, fill=ink, font=assets.font(rng, w * rng.uniform(0.08, 0.15)))
+    d.text((w * 0.14, h * rng.uniform(0.86, 0.92)), scenes.text_line(rng, 2).title(), fill=ink, font=assets.font(rng, w * 0.05))
+    spine = max(3, int(w * rng.uniform(0.05, 0.1)))
+    d.rectangle([0, 0, spine, h], fill=tuple(int(v * rng.uniform(0.55, 0.8)) for v in c1))
+    t = max(3, int(w * rng.uniform(0.03, 0.06)))
+    im = Image.new('RGBA', (w + t, h + t), (0, 0, 0, 0))
+    block = ImageDraw.Draw(im)
+    page_block(rng, block, w, t, w + t - 1, h + t - 1, (232, 226, 208), True)
+    page_block(rng, block, t, h, w + t - 1, h + t - 1, (226, 219, 200), False)
+    im.paste(cover, (0, 0))
+    return im
+
+
+def pale_screen(rng, assets, d, box):
+    """A light screen showing an app: a status bar, a coloured header, then chat bubbles, a
+    list with round icons, or a grid of thumbnails; often a tab bar or a keyboard at the foot."""
+    x0, y0, x1, y1 = box
+    sw, sh = x1 - x0, y1 - y0
+    d.rectangle(box, fill=tuple(int(v) for v in np.clip(rng.uniform(232, 252) + rng.normal(0, 3, 3), 0, 255)))
+    top = y0 + sh * rng.uniform(0.03, 0.05)
+    if rng.random() < 0.8:
+        head = sh * rng.uniform(0.07, 0.12)
+        d.rectangle([x0, y0, x1, top + head], fill=rand_color(rng, 30, 220))
+        top += head
+    foot = y1
+    r = rng.random()
+    if r < 0.3:  # an on-screen keyboard
+        foot = y1 - sh * 0.3
+        scenes.draw_keyboard(rng, d, (x0 + x1) / 2, y1 - sh * 0.15, sw * 0.45, col=(206, 210, 216), lift=(10, 30))
+    elif r < 0.6:  # a tab bar with icons
+        foot = y1 - sh * 0.08
+        d.rectangle([x0, foot, x1, y1], fill=rand_color(rng, 200, 250))
+        for c in range(4):
+            cx = x0 + sw * (c + 0.5) / 4
+            d.ellipse([cx - sw * 0.04, foot + sh * 0.02, cx + sw * 0.04, foot + sh * 0.02 + sw * 0.08], fill=rand_color(rng, 40, 200))
+    line_h = max(3.0, sh * rng.uniform(0.04, 0.06))
+    y = top + line_h * 0.6
+    content = rng.choice(['bubbles', 'list', 'grid'])
+    while y + line_h * 1.6 < foot:
+        if content == 'bubbles':
+            bw = sw * rng.uniform(0.35, 0.75)
+            bx = x0 + sw * 0.05 if rng.random() < 0.5 else x1 - sw * 0.05 - bw
+            d.rounded_rectangle([bx, y, bx + bw, y + line_h * 1.4], radius=int(line_h * 0.5), fill=rand_color(rng, 120, 245))
+            y += line_h * 2.0
+        elif content == 'list':
+            d.ellipse([x0 + sw * 0.05, y, x0 + sw * 0.05 + line_h * 1.3, y + line_h * 1.3], fill=rand_color(rng, 30, 220))
+            d.line([x0 + sw * 0.1 + line_h * 1.3, y + line_h * 0.4, x0 + sw * rng.uniform(0.5, 0.9), y + line_h * 0.4], fill=rand_color(rng, 0, 90), width=max(1, int(line_h * 0.25)))
+            y += line_h * 1.9
+        else:
+            cell = sw / 3
+            for c in range(3):
+                d.rectangle([x0 + c * cell + 1, y, x0 + (c + 1) * cell - 1, y + cell - 2], fill=rand_color(rng, 20, 230))
+            y += cell
+
+
+def pale_device(rng, assets, s, tablet):
+    """A phone or a tablet whose light screen shows an app, inside a clear bezel; the body is
+    dark in most, silver in the others. RGBA, upright."""
+    w, h = (max(12, int(s * rng.uniform(0.68, 0.78))), max(16, int(s))) if tablet else (max(8, int(s * rng.uniform(0.45, 0.52))), max(16, int(s)))
+    body = rand_color(rng, 0, 60) if rng.random() < 0.8 else tuple(int(v) for v in np.clip(rng.uniform(160, 205) + rng.normal(0, 4, 3), 0, 255))
+    im = Image.new('RGBA', (w, h), (0, 0, 0, 0))
+    d = ImageDraw.Draw(im)
+    d.rounded_rectangle([0, 0, w - 1, h - 1], radius=int(w * rng.uniform(0.08, 0.16)), fill=body + (255,))
+    m = max(2, int(w * rng.uniform(0.05, 0.09)))
+    if body[0] > 100:  # a silver body still frames its screen with black glass
+        d.rounded_rectangle([m // 2, m // 2, w - 1 - m // 2, h - 1 - m // 2], radius=int(w * 0.08), fill=(12, 12, 16, 255))
+    pale_screen(rng, assets, d, [m, m * 2, w - 1 - m, h - 1 - m * 2])
+    r = max(1, int(w * 0.03))
+    d.ellipse([w / 2 - r, m - r / 2, w / 2 + r, m + r * 1.5], fill=(10, 10, 14, 255))
+    return im
+
+
+def pale_object(rng, assets, kind, s):
+    if kind == 'notebook':
+        return pale_notebook(rng, assets, max(16, int(s * rng.uniform(0.68, 0.78))), max(20, int(s)))
+    if kind == 'book':
+        return pale_book(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(20, int(s)))
+    return pale_device(rng, assets, s, kind == 'tablet')
+
+
+def shadowed_paste(rng, im, sprite, x, y):
+    """Pastes an RGBA sprite with the soft shadow of a thing that has some thickness."""
+    alpha = sprite.split()[3]
+    sh = alpha.filter(ImageFilter.GaussianBlur(max(1.0, min(sprite.size) * rng.uniform(0.01, 0.03))))
+    dx, dy = int(rng.uniform(-0.02, 0.02) * sprite.size[0]), int(rng.uniform(0.005, 0.03) * sprite.size[1])
+    im.paste(Image.new('RGB', sprite.size, (0, 0, 0)), (x + dx, y + dy), sh.point(lambda v: int(v * rng.uniform(0.3, 0.5))))
+    im.paste(sprite, (x, y), sprite)
+
+
+def render_pale(rng, assets):
+    r = rng.random()
+    if r < 0.55:
+        size = camera_size(rng)
+    elif r < 0.8:
+        size = odd_size(rng, small=False)
+    else:
+        size = odd_size(rng, small=True)
+    fw, fh = render_size(size)
+    with_document = rng.random() < PALE_DOCUMENT
+    names, p = zip(*PALE_KINDS)
+    for _ in range(8):
+        r = rng.random()
+        if r < 0.4:
+            im = scenes.background(rng, assets, fw, fh)[0]
+        elif r < 0.65:
+            im = light_table(rng, fw, fh)  # never a page under them: a frame full of paper is a page
+        else:
+            im = hardneg_background(rng, assets, fw, fh)
+        short = min(fw, fh)
+        count = int(rng.integers(1, 3)) if with_document else int(rng.integers(1, 4))
+        for _ in range(count):
+            kind = names[rng.choice(len(names), p=np.array(p) / sum(p))]
+            big = (0.35, 0.6) if with_document else (0.35, 0.85)
+            sprite = pale_object(rng, assets, kind, rng.uniform(*big) * short)
+            sprite = sprite.rotate(rng.normal(0, 10) if rng.random() < 0.7 else rng.uniform(0, 360), Image.BILINEAR, expand=True)
+            cx, cy = rng.uniform(0.15, 0.85) * fw, rng.uniform(0.15, 0.85) * fh
+            shadowed_paste(rng, im, sprite, int(cx - sprite.size[0] / 2), int(cy - sprite.size[1] / 2))
+        if not with_document:
+            im = scenes.clutter(rng, assets, im, int(rng.integers(0, 3)))
+            frame, _ = scale_frame(scenes.camera_effects(rng, im, assets), None, size)
+            return frame, None, 'none'
+        frac = rng.uniform(0.3, 0.75)
+        long_px = int(np.clip(frac * max(fw, fh) * rng.uniform(0.8, 1.2), 60, 1100))
+        kind, doc, mask = scenes.make_document(rng, assets, long_px, None, PALE_DOC_WEIGHTS)
+        quad = scenes.place_quad(rng, doc.size[0], doc.size[1], fw, fh, frac)
+        wlabel = paste_document(rng, im, doc, mask, mask, quad, 0.6)
+        box = label_box(np.asarray(wlabel) > 127)
+        if box is None:
+            continue
+        edge = scenes.edge_contrast(im, wlabel)
+        if edge is None or edge < PALE_EDGE:
+            continue  # the page vanished into a light surface: draw the scene anew
+        if rng.random() < 0.2:
+            scenes.draw_fingers(rng, im, quad, fw, fh)
+        frame, box = scale_frame(scenes.camera_effects(rng, im, assets), box, size)
+        return frame, box, kind
+    return scenes.render_scene(rng, assets, frame_size=size, with_document=True)
+
+
 RENDERERS = {'fill': render_fill, 'odd': render_odd, 'hardneg': render_hardneg, 'lowcon': render_lowcon, 'strip': render_strip,
              'tilted': render_tilted, 'crop': render_crop, 'cstrip': render_cstrip,
              'turned': render_turned, 'padded': render_padded, 'onpage': render_onpage, 'panel': render_panel,
-             'lookalike': render_lookalike}
+             'lookalike': render_lookalike, 'pale': render_pale}
 
 
 def render(rng, assets, family, frac=None):
