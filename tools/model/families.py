@@ -1132,7 +1132,7 @@ def pale_book(rng, assets, w, h):
     return im
 
 
-def pale_screen(rng, assets, d, box):
+def pale_screen(rng, d, box):
     """A light screen showing an app: a status bar, a coloured header, then chat bubbles, a
     list with round icons, or a grid of thumbnails; often a tab bar or a keyboard at the foot."""
     x0, y0, x1, y1 = box
@@ -1174,7 +1174,7 @@ def pale_screen(rng, assets, d, box):
             y += cell
 
 
-def pale_device(rng, assets, s, tablet):
+def pale_device(rng, s, tablet):
     """A phone or a tablet whose light screen shows an app, inside a clear bezel; the body is
     dark in most, silver in the others. RGBA, upright."""
     w, h = (max(12, int(s * rng.uniform(0.68, 0.78))), max(16, int(s))) if tablet else (max(8, int(s * rng.uniform(0.45, 0.52))), max(16, int(s)))
@@ -1185,7 +1185,7 @@ def pale_device(rng, assets, s, tablet):
     m = max(2, int(w * rng.uniform(0.05, 0.09)))
     if body[0] > 100:  # a silver body still frames its screen with black glass
         d.rounded_rectangle([m // 2, m // 2, w - 1 - m // 2, h - 1 - m // 2], radius=int(w * 0.08), fill=(12, 12, 16, 255))
-    pale_screen(rng, assets, d, [m, m * 2, w - 1 - m, h - 1 - m * 2])
+    pale_screen(rng, d, [m, m * 2, w - 1 - m, h - 1 - m * 2])
     r = max(1, int(w * 0.03))
     d.ellipse([w / 2 - r, m - r / 2, w / 2 + r, m + r * 1.5], fill=(10, 10, 14, 255))
     return im
@@ -1196,7 +1196,7 @@ def pale_object(rng, assets, kind, s):
         return pale_notebook(rng, assets, max(16, int(s * rng.uniform(0.68, 0.78))), max(20, int(s)))
     if kind == 'book':
         return pale_book(rng, assets, max(16, int(s * rng.uniform(0.62, 0.75))), max(20, int(s)))
-    return pale_device(rng, assets, s, kind == 'tablet')
+    return pale_device(rng, s, kind == 'tablet')
 
 
 def shadowed_paste(rng, im, sprite, x, y):
@@ -1218,7 +1218,6 @@ def render_pale(rng, assets):
         size = odd_size(rng, small=True)
     fw, fh = render_size(size)
     with_document = rng.random() < PALE_DOCUMENT
-    names, p = zip(*PALE_KINDS)
     for _ in range(8):
         r = rng.random()
         if r < 0.4:
@@ -1230,7 +1229,7 @@ def render_pale(rng, assets):
         short = min(fw, fh)
         count = int(rng.integers(1, 3)) if with_document else int(rng.integers(1, 4))
         for _ in range(count):
-            kind = names[rng.choice(len(names), p=np.array(p) / sum(p))]
+            kind = pick(rng, PALE_KINDS)
             big = (0.35, 0.6) if with_document else (0.35, 0.85)
             sprite = pale_object(rng, assets, kind, rng.uniform(*big) * short)
             sprite = sprite.rotate(rng.normal(0, 10) if rng.random() < 0.7 else rng.uniform(0, 360), Image.BILINEAR, expand=True)
