@@ -211,7 +211,8 @@ def logit(p):
     return torch.log(p) - torch.log1p(-p)
 
 
-def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT, best_weight=0.0):
+def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT, best_weight=0.0,
+                   rank_weight=0.0, rank_margin=1.0):
     pos = positives(boxes, has)
     target = torch.zeros_like(logits)
     n_pos = int(pos.sum())
@@ -245,7 +246,26 @@ def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_
         conf_best = F.softplus(-best).mean()
         total = total + best_weight * conf_best
         parts['best'] = float(conf_best)
+    if rank_weight and n_pos:
+        rank = rank_loss(logits, pos, has, rank_margin)
+        if rank is not None:
+            total = total + rank_weight * rank
+            parts['rank'] = float(rank)
     return total, parts
+
+
+def rank_loss(logits, pos, has, margin):
+    """Pairs of the batch's frames: each document's best learning candidate against each empty
+    frame's most confident candidate, penalised while the empty one is not `margin` (logits)
+    below. The app's threshold is set on the empty frames' top scores, so what it needs is
+    this order, whatever the confidences' level; the per-candidate targets do not ask for it."""
+    seen = pos.any(1)
+    empty = has <= 0
+    if not seen.any() or not empty.any():
+        return None
+    doc_best = torch.where(pos, logits, torch.full_like(logits, -1e4)).max(1).values[seen]
+    empty_top = logits[empty].max(1).values
+    return F.softplus(empty_top[None, :] - doc_best[:, None] + margin).mean()
 
 
 @torch.no_grad()
@@ -313,6 +333,8 @@ def main():
     ap.add_argument('--no-doc-share', type=float, default=scenes.NO_DOC_SHARE, help='share of scenes without a document')
     ap.add_argument('--hard-weight', type=float, default=1.0, help='weight of the most confident wrong candidates in the loss')
     ap.add_argument('--best-weight', type=float, default=0.0, help="weight of each document's most confident candidate learning full confidence")
+    ap.add_argument('--rank-weight', type=float, default=0.0, help="weight of the loss ordering documents' best candidates above empty frames' top ones")
+    ap.add_argument('--rank-margin', type=float, default=1.0, help='logit margin of that order')
     ap.add_argument('--widths', type=json.loads, help='channel widths over the defaults, e.g. {"c5": 192}; with --init the start is widened to them')
     ap.add_argument('--out', default=CHECKPOINT, help='checkpoint written (and read by --resume)')
     ap.add_argument('--wh-logit-weight', type=float, default=WH_LOGIT_WEIGHT, help='weight of the width/height error before the sigmoid')
@@ -384,7 +406,8 @@ def main():
             g['lr'] = lr
         model.train()
         dec, logits = model.forward_train(to_input(imgs))
-        loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight, args.wh_logit_weight, args.best_weight)
+        loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight, args.wh_logit_weight, args.best_weight,
+                                     args.rank_weight, args.rank_margin)
         opt.zero_grad(set_to_none=True)
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
