@@ -212,7 +212,7 @@ def logit(p):
 
 
 def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT, best_weight=0.0,
-                   rank_weight=0.0, rank_margin=1.0):
+                   rank_weight=0.0, rank_margin=1.0, top_box_weight=0.0):
     pos = positives(boxes, has)
     target = torch.zeros_like(logits)
     n_pos = int(pos.sum())
@@ -246,12 +246,31 @@ def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_
         conf_best = F.softplus(-best).mean()
         total = total + best_weight * conf_best
         parts['best'] = float(conf_best)
+    if top_box_weight and n_pos:
+        top = top_box_loss(dec, logits, boxes, pos)
+        total = total + top_box_weight * top
+        parts['top'] = float(top)
     if rank_weight and n_pos:
         rank = rank_loss(logits, pos, has, rank_margin)
         if rank is not None:
             total = total + rank_weight * rank
             parts['rank'] = float(rank)
     return total, parts
+
+
+def top_box_loss(dec, logits, boxes, pos):
+    """The box the app shows is the most confident candidate's, while the box loss above is the
+    mean over every learning candidate: a document whose winner sits off-centre keeps a loose
+    box however well the others do. This term weighs that one box per document: 1 - GIoU and
+    the error of each of its four edges (as a share of the frame). Which candidate wins is not
+    differentiated; only its box learns."""
+    seen = pos.any(1)
+    idx = torch.where(pos, logits, torch.full_like(logits, -1e4)).argmax(1)[seen]
+    rows = torch.nonzero(seen).squeeze(1)
+    pred = dec[rows, idx, :4]
+    gt = boxes[rows]
+    _, giou = iou_giou(pred, gt)
+    return (1 - giou).mean() + 5 * (xyxy(pred) - xyxy(gt)).abs().mean()
 
 
 def rank_loss(logits, pos, has, margin):
@@ -335,6 +354,7 @@ def main():
     ap.add_argument('--best-weight', type=float, default=0.0, help="weight of each document's most confident candidate learning full confidence")
     ap.add_argument('--rank-weight', type=float, default=0.0, help="weight of the loss ordering documents' best candidates above empty frames' top ones")
     ap.add_argument('--rank-margin', type=float, default=1.0, help='logit margin of that order')
+    ap.add_argument('--top-box-weight', type=float, default=0.0, help="weight of the box loss on each document's most confident candidate (the box the app shows)")
     ap.add_argument('--widths', type=json.loads, help='channel widths over the defaults, e.g. {"c5": 192}; with --init the start is widened to them')
     ap.add_argument('--out', default=CHECKPOINT, help='checkpoint written (and read by --resume)')
     ap.add_argument('--wh-logit-weight', type=float, default=WH_LOGIT_WEIGHT, help='weight of the width/height error before the sigmoid')
@@ -407,7 +427,7 @@ def main():
         model.train()
         dec, logits = model.forward_train(to_input(imgs))
         loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight, args.wh_logit_weight, args.best_weight,
-                                     args.rank_weight, args.rank_margin)
+                                     args.rank_weight, args.rank_margin, args.top_box_weight)
         opt.zero_grad(set_to_none=True)
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
