@@ -212,7 +212,7 @@ def logit(p):
 
 
 def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT, best_weight=0.0,
-                   rank_weight=0.0, rank_margin=1.0, top_box_weight=0.0):
+                   rank_weight=0.0, rank_margin=1.0, top_box_weight=0.0, bank=None, bank_weight=0.0):
     pos = positives(boxes, has)
     target = torch.zeros_like(logits)
     n_pos = int(pos.sum())
@@ -255,7 +255,45 @@ def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_
         if rank is not None:
             total = total + rank_weight * rank
             parts['rank'] = float(rank)
+    if bank is not None:
+        seen = pos.any(1)
+        doc_best = torch.where(pos, logits, torch.full_like(logits, -1e4)).max(1).values[seen]
+        empty_top = logits[has <= 0].max(1).values if (has <= 0).any() else logits.new_zeros(0)
+        term = bank.loss(doc_best, empty_top, rank_margin)
+        bank.add(doc_best, empty_top)
+        if term is not None and bank_weight:
+            total = total + bank_weight * term
+            parts['bank'] = float(term)
     return total, parts
+
+
+class ScoreBank:
+    """The last `size` documents' best learning logits and empty frames' top logits, detached.
+    The app's threshold sits where only a small share (`quantile`) of empty frames score above
+    it, which a batch's few empty frames rarely show; the bank holds enough of them to place
+    that level, and each document of the batch learns to score `margin` above it (and each
+    empty frame `margin` below the same share of the weakest documents)."""
+
+    def __init__(self, size=1024, quantile=0.985):
+        self.size, self.q = size, quantile
+        self.docs = torch.zeros(0)
+        self.empty = torch.zeros(0)
+
+    def add(self, doc_best, empty_top):
+        self.docs = torch.cat([self.docs, doc_best.detach()])[-self.size:]
+        self.empty = torch.cat([self.empty, empty_top.detach()])[-self.size:]
+
+    def loss(self, doc_best, empty_top, margin):
+        if len(self.docs) < self.size // 4 or len(self.empty) < self.size // 4:
+            return None
+        bar_hi = torch.quantile(self.empty, self.q)
+        bar_lo = torch.quantile(self.docs, 1 - self.q)
+        terms = []
+        if len(doc_best):
+            terms.append(F.softplus(bar_hi - doc_best + margin).mean())
+        if len(empty_top):
+            terms.append(F.softplus(empty_top - bar_lo + margin).mean())
+        return sum(terms) / len(terms) if terms else None
 
 
 def top_box_loss(dec, logits, boxes, pos):
@@ -354,6 +392,9 @@ def main():
     ap.add_argument('--best-weight', type=float, default=0.0, help="weight of each document's most confident candidate learning full confidence")
     ap.add_argument('--rank-weight', type=float, default=0.0, help="weight of the loss ordering documents' best candidates above empty frames' top ones")
     ap.add_argument('--rank-margin', type=float, default=1.0, help='logit margin of that order')
+    ap.add_argument('--bank-weight', type=float, default=0.0, help="weight of the order against the recent frames' quantiles (ScoreBank), with --rank-margin")
+    ap.add_argument('--bank-size', type=int, default=1024, help='frames of each kind the bank holds')
+    ap.add_argument('--bank-quantile', type=float, default=0.985, help='share of empty frames the documents must score above')
     ap.add_argument('--top-box-weight', type=float, default=0.0, help="weight of the box loss on each document's most confident candidate (the box the app shows)")
     ap.add_argument('--widths', type=json.loads, help='channel widths over the defaults, e.g. {"c5": 192}; with --init the start is widened to them')
     ap.add_argument('--out', default=CHECKPOINT, help='checkpoint written (and read by --resume)')
@@ -413,6 +454,7 @@ def main():
               + (f', {len(hard)} of them in the group "hard"' if hard else ''), flush=True)
     loader = torch.utils.data.DataLoader(stream, batch_size=args.batch, num_workers=args.workers,
                                          worker_init_fn=worker_init, persistent_workers=True, prefetch_factor=4)
+    bank = ScoreBank(args.bank_size, args.bank_quantile) if args.bank_weight else None
     t0 = time.time()
     budget = args.minutes * 60
     warmup = args.warmup
@@ -427,7 +469,7 @@ def main():
         model.train()
         dec, logits = model.forward_train(to_input(imgs))
         loss, parts = detection_loss(dec, logits, boxes, has, args.hard_weight, args.wh_logit_weight, args.best_weight,
-                                     args.rank_weight, args.rank_margin, args.top_box_weight)
+                                     args.rank_weight, args.rank_margin, args.top_box_weight, bank, args.bank_weight)
         opt.zero_grad(set_to_none=True)
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 5.0)
