@@ -211,6 +211,13 @@ def logit(p):
     return torch.log(p) - torch.log1p(-p)
 
 
+def best_learning(logits, pos):
+    """Each frame's most confident learning candidate: (logit [B], index [B]); a frame without
+    learning candidates (no document) gets -1e4 at index 0, so callers keep the frames of
+    `pos.any(1)`."""
+    return torch.where(pos, logits, torch.full_like(logits, -1e4)).max(1)
+
+
 def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_LOGIT_WEIGHT, best_weight=0.0,
                    rank_weight=0.0, rank_margin=1.0, top_box_weight=0.0, bank=None, bank_weight=0.0):
     pos = positives(boxes, has)
@@ -241,8 +248,7 @@ def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_
         # Its counterpart on documents: the app needs one candidate over the threshold, so the
         # most confident candidate of each document learns "document" at full strength, while
         # the others keep their box-quality targets.
-        seen = pos.any(1)
-        best = torch.where(pos, logits, torch.full_like(logits, -1e4)).max(1).values[seen]
+        best = best_learning(logits, pos).values[pos.any(1)]
         conf_best = F.softplus(-best).mean()
         total = total + best_weight * conf_best
         parts['best'] = float(conf_best)
@@ -256,8 +262,7 @@ def detection_loss(dec, logits, boxes, has, hard_weight=1.0, wh_logit_weight=WH_
             total = total + rank_weight * rank
             parts['rank'] = float(rank)
     if bank is not None:
-        seen = pos.any(1)
-        doc_best = torch.where(pos, logits, torch.full_like(logits, -1e4)).max(1).values[seen]
+        doc_best = best_learning(logits, pos).values[pos.any(1)]
         empty_top = logits[has <= 0].max(1).values if (has <= 0).any() else logits.new_zeros(0)
         term = bank.loss(doc_best, empty_top, rank_margin)
         bank.add(doc_best, empty_top)
@@ -303,7 +308,7 @@ def top_box_loss(dec, logits, boxes, pos):
     the error of each of its four edges (as a share of the frame). Which candidate wins is not
     differentiated; only its box learns."""
     seen = pos.any(1)
-    idx = torch.where(pos, logits, torch.full_like(logits, -1e4)).argmax(1)[seen]
+    idx = best_learning(logits, pos).indices[seen]
     rows = torch.nonzero(seen).squeeze(1)
     pred = dec[rows, idx, :4]
     gt = boxes[rows]
@@ -320,7 +325,7 @@ def rank_loss(logits, pos, has, margin):
     empty = has <= 0
     if not seen.any() or not empty.any():
         return None
-    doc_best = torch.where(pos, logits, torch.full_like(logits, -1e4)).max(1).values[seen]
+    doc_best = best_learning(logits, pos).values[seen]
     empty_top = logits[empty].max(1).values
     return F.softplus(empty_top[None, :] - doc_best[:, None] + margin).mean()
 
