@@ -777,7 +777,12 @@ def render_padded(rng, assets):
     them the picture sits in the middle or off it; then scaled to a gallery size, some small.
     Where the picture is longer than the frame along the bands it is cut there too, and the
     label is the box clipped to the frame."""
-    frame, box, kind = padded_inner(rng, assets)
+    return pad_picture(rng, *padded_inner(rng, assets))
+
+
+def pad_picture(rng, frame, box, kind):
+    """Any picture (frame [H, W, 3], box in its pixels or None, kind) padded with bands as
+    render_padded describes; returns the padded frame, its box and kind."""
     h, w = frame.shape[:2]
     ratio = math.exp(rng.uniform(math.log(PADDED_ASPECT[0]), math.log(PADDED_ASPECT[1])))
     tall = rng.random() < 0.5

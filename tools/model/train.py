@@ -112,6 +112,9 @@ class SceneStream(torch.utils.data.IterableDataset):
             yield _as_tensors(*model_sample(frame, box))
 
 
+# Cached frames of about camera shape (width over height) that --pad-share may pad with bands
+# into a tall or wide gallery picture, as the padded family draws them but around any scene.
+PAD_ASPECTS = (0.6, 1.7)
 SMALL_DOCUMENT = 0.3  # longer side of the box over the frame: the cache group "small"
 
 
@@ -133,9 +136,9 @@ class CachedStream(torch.utils.data.IterableDataset):
 
     REREAD = 3000
 
-    def __init__(self, seed, cache, noise_bank, weights=None, strip_share=0.0, hard=frozenset()):
+    def __init__(self, seed, cache, noise_bank, weights=None, strip_share=0.0, hard=frozenset(), pad_share=0.0):
         self.seed, self.cache, self.noise, self.weights = seed, cache, noise_bank, weights or {}
-        self.strip_share, self.hard = strip_share, hard
+        self.strip_share, self.hard, self.pad_share = strip_share, hard, pad_share
 
     def __iter__(self):
         info = torch.utils.data.get_worker_info()
@@ -162,6 +165,8 @@ class CachedStream(torch.utils.data.IterableDataset):
                 strip = families.background_strip(rng, frame, box)
                 if strip is not None:
                     frame, box = strip, None
+            if self.pad_share and rng.random() < self.pad_share and PAD_ASPECTS[0] <= frame.shape[1] / frame.shape[0] <= PAD_ASPECTS[1]:
+                frame, box, _ = families.pad_picture(rng, frame, box, None)
             frame, box = augment(rng, frame, box, self.noise)
             yield _as_tensors(*model_sample(frame, box))
 
@@ -387,6 +392,7 @@ def main():
     ap.add_argument('--cache-weights', type=json.loads, help='draw cache groups (families, "small" documents) this many times as often, e.g. {"small": 3}')
     ap.add_argument('--hard-list', help='score_cache.py output: its hard scenes form the cache group "hard" (weigh it with --cache-weights)')
     ap.add_argument('--strip-share', type=float, default=0.0, help='share of cached scenes with a document replaced by a background strip beside it (no document)')
+    ap.add_argument('--pad-share', type=float, default=0.0, help='share of cached scenes of about camera shape padded with bands into a 1:3-1:2 or 2:1-3:1 picture (families.pad_picture)')
     ap.add_argument('--lr', type=float, default=3e-3)
     ap.add_argument('--seed', type=int, default=20261219)
     ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
@@ -452,7 +458,7 @@ def main():
     if args.hard_list:
         with open(args.hard_list) as f:
             hard = frozenset(json.load(f)['hard'])
-    stream = (CachedStream(args.seed + start_step, args.cache, assets.noise, args.cache_weights, args.strip_share, hard)
+    stream = (CachedStream(args.seed + start_step, args.cache, assets.noise, args.cache_weights, args.strip_share, hard, args.pad_share)
               if args.cache else SceneStream(args.seed + start_step, assets))
     if args.cache:
         print(f'render cache {args.cache}: {len(render_cache.read_index(args.cache))} scenes'
