@@ -398,6 +398,7 @@ def main():
     ap.add_argument('--resume', action='store_true', help='continue from the checkpoint: the schedule picks up at its step out of --steps')
     ap.add_argument('--init', help='start from the weights of this checkpoint, or of a model file (.tflite), with a fresh schedule')
     ap.add_argument('--warmup', type=int, default=200)
+    ap.add_argument('--ema-decay', type=float, default=0.998, help='decay of the weight average the checkpoint keeps (0.998: about the last 500 steps)')
     ap.add_argument('--no-doc-share', type=float, default=scenes.NO_DOC_SHARE, help='share of scenes without a document')
     ap.add_argument('--hard-weight', type=float, default=1.0, help='weight of the most confident wrong candidates in the loss')
     ap.add_argument('--best-weight', type=float, default=0.0, help="weight of each document's most confident candidate learning full confidence")
@@ -451,7 +452,7 @@ def main():
         model = widened(model, args.widths).to(memory_format=torch.channels_last)
         print(f'widened to {model.widths}', flush=True)
     print(f'{sum(p.numel() for p in model.parameters())} parameters', flush=True)
-    ema = Ema(model, 0.998)
+    ema = Ema(model, args.ema_decay)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=5e-4)
     # A resumed run draws new scenes rather than replaying the first run's stream.
     hard = frozenset()
