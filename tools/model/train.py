@@ -409,6 +409,7 @@ def main():
     ap.add_argument('--bank-quantile', type=float, default=0.985, help='share of empty frames the documents must score above')
     ap.add_argument('--top-box-weight', type=float, default=0.0, help="weight of the box loss on each document's most confident candidate (the box the app shows)")
     ap.add_argument('--widths', type=json.loads, help='channel widths over the defaults, e.g. {"c5": 192}; with --init the start is widened to them')
+    ap.add_argument('--widen-seed', type=int, help="seed of the widened channels' random start (default --seed): runs with different seeds then widen alike, so their weights can be averaged")
     ap.add_argument('--out', default=CHECKPOINT, help='checkpoint written (and read by --resume)')
     ap.add_argument('--wh-logit-weight', type=float, default=WH_LOGIT_WEIGHT, help='weight of the width/height error before the sigmoid')
     args = ap.parse_args()
@@ -449,7 +450,11 @@ def main():
         log = [{'init': args.init, 'description': state.get('description', '')}]
         print(f"initialised from {args.init}: {state.get('description', '')}", flush=True)
     if args.init and args.widths and not args.resume:
+        if args.widen_seed is not None:
+            torch.manual_seed(args.widen_seed)
         model = widened(model, args.widths).to(memory_format=torch.channels_last)
+        if args.widen_seed is not None:
+            torch.manual_seed(args.seed)
         print(f'widened to {model.widths}', flush=True)
     print(f'{sum(p.numel() for p in model.parameters())} parameters', flush=True)
     ema = Ema(model, args.ema_decay)
